@@ -16,7 +16,7 @@ export interface WindowRequestDeps {
   /** The folder the chooser starts in: the account's own download folder, else the setting's. */
   defaultDownloadPath(): Promise<string>;
   /** The desktop's folder chooser; the chosen folders, none when cancelled. */
-  chooseFolder(window: AppWindow, options: { title: string; defaultPath: string }): Promise<string[]>;
+  chooseFolder(options: { title: string; defaultPath: string }): Promise<string[]>;
   openPath(path: string): Promise<boolean>;
   showItemInFolder(path: string): Promise<boolean>;
   relaunch(): void;
@@ -73,7 +73,7 @@ export function createWindowPlugin(deps: WindowRequestDeps): PluginDescriptor {
       hub.handle(RequestChannel.openFileDialog, async () => {
         const defaultPath = await deps.defaultDownloadPath();
         if (!alive()) return defaultPath;
-        const chosen = await deps.chooseFolder(window, { title: '选择保存位置', defaultPath });
+        const chosen = await deps.chooseFolder({ title: '选择保存位置', defaultPath });
         return chosen[0] ?? '';
       });
       hub.handle(RequestChannel.pathExists, (path: unknown) => pathExists(path));
