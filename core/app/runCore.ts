@@ -224,7 +224,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
         remoteDebugging: options.remoteDebugging,
         logger,
       });
-      environment.versions.chromium = window.browserVersion;
+      environment.versions.chromium = (window as unknown as { browserVersion?: string }).browserVersion ?? "";
       if (window.remoteDebuggingPort) print(`devtools: ${window.remoteDebuggingPort}`);
       return { window, startPage: launch.url };
     }
@@ -270,6 +270,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
 
   const activate = async (): Promise<void> => {
     if (quitting) return;
+    logger.info('main', 'activate', mainWindow ? 'show the window' : 'open a window');
     if (mainWindow) await mainWindow.window.focus().catch((error) => logger.error('main', 'activate', error));
     else await openMainWindow();
   };

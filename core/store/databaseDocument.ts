@@ -88,6 +88,7 @@ export function defaultDocument(defaults: SettingDefaults): DatabaseDocument {
 /** The database file is unreadable or not shaped as this application writes it; it is left as it is. */
 export class DatabaseFileError extends Error {
   override readonly name = 'DatabaseFileError';
+  readonly code = 'DatabaseFileUnusable';
 
   constructor(
     readonly file: string,

@@ -2,6 +2,7 @@ import { isRecord, type AppSetting } from './databaseDocument';
 
 export class SettingValueError extends Error {
   override readonly name = 'SettingValueError';
+  readonly code = 'InvalidSettingValue';
 
   constructor(
     readonly key: string,
