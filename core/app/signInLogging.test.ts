@@ -88,7 +88,7 @@ describe('an unusable database file', () => {
     const store = tempDatabase();
     cleanups.push(store.remove);
     await writeFile(store.file, '{"setting": {"logVisible": tru');
-    const hub = new ChannelHub({ logger: { error: () => undefined, warn: () => undefined } });
+    const hub = new ChannelHub({ logger: { error: () => undefined } });
     const quiet = { info: () => undefined, error: () => undefined };
     createSettingPlugin({ hub, db: store.db, logPath: () => '' }).initializePlugin?.(undefined as never);
     createUserPlugin({ hub, db: store.db, logger: quiet, accountEvents: new AccountEvents(), appVersion: APP_VERSION }).initializePlugin?.(

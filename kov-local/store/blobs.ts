@@ -1,0 +1,185 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import type { ByteSpan } from '../rules/range';
+import type { Segment } from './metadata';
+
+/** Bytes written between background flushes, so the final flush before the rename is short. */
+const FLUSH_EVERY = 64 * 1024 * 1024;
+const READ_CHUNK = 1024 * 1024;
+
+/** Observes every byte written to a blob (hashes, counters). */
+export type ByteObserver = (chunk: Buffer) => void;
+
+/**
+ * A blob being written: bytes go to a temporary file; `commit` makes it durable and moves it into
+ * the blob folder; `discard` removes it. Nothing of a discarded or interrupted blob is ever visible.
+ */
+export class BlobWriter extends Writable {
+  readonly id: string;
+  size = 0;
+  private handle: FileHandle | null = null;
+  private flushing: Promise<void> | null = null;
+  private sinceFlush = 0;
+
+  constructor(private readonly store: BlobStore, private readonly observe: ByteObserver) {
+    super({ highWaterMark: 4 * 1024 * 1024 });
+    this.id = randomBytes(16).toString('hex');
+  }
+
+  private async file(): Promise<FileHandle> {
+    this.handle ??= await open(this.store.tempPath(this.id), 'wx');
+    return this.handle;
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
+    const buffers = chunks.map((c) => c.chunk);
+    try {
+      for (const buffer of buffers) this.observe(buffer);
+    } catch (error) {
+      callback(error as Error);
+      return;
+    }
+    this.file()
+      .then(async (handle) => {
+        let bytes = 0;
+        for (const b of buffers) bytes += b.length;
+        await writeAll(handle, buffers, bytes);
+        this.size += bytes;
+        this.sinceFlush += bytes;
+        if (this.sinceFlush >= FLUSH_EVERY && !this.flushing) {
+          this.sinceFlush = 0;
+          this.flushing = handle.datasync().finally(() => { this.flushing = null; });
+        }
+      })
+      .then(() => callback(), callback);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this._writev([{ chunk }], callback);
+  }
+
+  /** Flushes the file to disk and moves it into place; the caller then records it in the metadata. */
+  async commit(): Promise<void> {
+    const handle = await this.file();
+    if (this.flushing) await this.flushing;
+    await handle.datasync();
+    await handle.close();
+    this.handle = null;
+    await rename(this.store.tempPath(this.id), this.store.blobPath(this.id));
+    await this.store.syncFolder(this.id);
+  }
+
+  async discard(): Promise<void> {
+    if (this.flushing) await this.flushing.catch(() => undefined);
+    await this.handle?.close().catch(() => undefined);
+    this.handle = null;
+    await rm(this.store.tempPath(this.id), { force: true });
+  }
+}
+
+async function writeAll(handle: FileHandle, buffers: Buffer[], total: number): Promise<void> {
+  let pending = buffers;
+  let left = total;
+  while (left > 0) {
+    const { bytesWritten } = await handle.writev(pending);
+    left -= bytesWritten;
+    if (left === 0) break;
+    // A short write: continue after the bytes that made it.
+    let skip = bytesWritten;
+    const rest: Buffer[] = [];
+    for (const b of pending) {
+      if (skip >= b.length) { skip -= b.length; continue; }
+      rest.push(skip > 0 ? b.subarray(skip) : b);
+      skip = 0;
+    }
+    pending = rest;
+  }
+}
+
+/** Blob files under the data folder: `blobs/<2 hex>/<id>` for stored bytes, `tmp/` for writes in progress. */
+export class BlobStore {
+  private readonly blobsDir: string;
+  private readonly tempDir: string;
+
+  constructor(dataDir: string) {
+    this.blobsDir = join(dataDir, 'blobs');
+    this.tempDir = join(dataDir, 'tmp');
+    mkdirSync(this.blobsDir, { recursive: true });
+    // Writes that were in progress when the service stopped never became objects.
+    rmSync(this.tempDir, { recursive: true, force: true });
+    mkdirSync(this.tempDir, { recursive: true });
+  }
+
+  tempPath(id: string): string {
+    return join(this.tempDir, id);
+  }
+
+  blobPath(id: string): string {
+    const dir = join(this.blobsDir, id.slice(0, 2));
+    mkdirSync(dir, { recursive: true });
+    return join(dir, id);
+  }
+
+  async syncFolder(id: string): Promise<void> {
+    const dir = await open(join(this.blobsDir, id.slice(0, 2)), 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+
+  writer(observe: ByteObserver = () => undefined): BlobWriter {
+    return new BlobWriter(this, observe);
+  }
+
+  /** A new zero-filled blob of the given size, allocated sparsely (nothing is written). */
+  async zeroFilled(size: number): Promise<string> {
+    const writer = this.writer();
+    const handle = await open(this.tempPath(writer.id), 'wx');
+    await handle.truncate(size);
+    await handle.close();
+    await rename(this.tempPath(writer.id), this.blobPath(writer.id));
+    await this.syncFolder(writer.id);
+    return writer.id;
+  }
+
+  async remove(ids: string[]): Promise<void> {
+    await Promise.all(ids.map((id) => rm(this.blobPath(id), { force: true })));
+  }
+
+  /** Deletes blob files the metadata does not know (moved into place by a write that was never committed). */
+  removeOrphans(known: Set<string>): void {
+    for (const sub of readdirSync(this.blobsDir)) {
+      for (const name of readdirSync(join(this.blobsDir, sub))) {
+        if (!known.has(name)) rmSync(join(this.blobsDir, sub, name), { force: true });
+      }
+    }
+  }
+
+  /** The bytes of an object made of segments, whole or one span of them. */
+  read(segments: Segment[], span?: ByteSpan): Readable {
+    const store = this;
+    async function* pieces(): AsyncGenerator<Buffer> {
+      let offset = 0;
+      const from = span?.start ?? 0;
+      const to = span?.end ?? segments.reduce((sum, [, size]) => sum + size, 0) - 1;
+      for (const [id, size] of segments) {
+        const segStart = offset;
+        const segEnd = offset + size - 1;
+        offset += size;
+        if (size === 0 || segEnd < from || segStart > to) continue;
+        const stream = createReadStream(store.blobPath(id), {
+          start: Math.max(from, segStart) - segStart,
+          end: Math.min(to, segEnd) - segStart,
+          highWaterMark: READ_CHUNK,
+        });
+        for await (const chunk of stream) yield chunk as Buffer;
+      }
+    }
+    return Readable.from(pieces(), { objectMode: false, highWaterMark: READ_CHUNK });
+  }
+}
