@@ -291,7 +291,7 @@ describe('bad input', () => {
       [{ method: 'PUT', path: '/bj/main/a%00b', body: 'x' }, 400, 'InvalidObjectName'],
       [{ method: 'PUT', path: `/bj/main/${'k'.repeat(1025)}`, body: 'x' }, 400, 'InvalidObjectName'],
       [{ method: 'PUT', path: '/bj/Bad_Name' }, 400, 'InvalidBucketName'],
-      [{ method: 'PUT', path: '/bj/main' }, 409, 'BucketAlreadyOwnedByYou'],
+      [{ method: 'PUT', path: '/bj/main' }, 409, 'BucketAlreadyExists'],
       [{ method: 'PUT', path: '/bj/main', account: OTHER }, 409, 'BucketAlreadyExists'],
       [{ method: 'DELETE', path: '/bj/main' }, 409, 'BucketNotEmpty'],
       [{ path: '/bj/nosuchbucket' }, 404, 'NoSuchBucket'],

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import {
   computeSignature,
   parseAuthorization,
@@ -91,7 +92,7 @@ function authenticateHeader(ex: Exchange, authorization: string, expected: Expec
     region: parsed.region,
     service: parsed.service,
   });
-  if (result.signature !== parsed.signature) {
+  if (!sameSignature(result.signature, parsed.signature)) {
     throw new ServiceError('SignatureDoesNotMatch', undefined, { AWSAccessKeyId: parsed.accessKey, StringToSign: result.stringToSign, CanonicalRequest: result.canonicalRequest });
   }
   ex.dialect = dialect;
@@ -144,7 +145,7 @@ function authenticatePresigned(ex: Exchange, dialect: Dialect, expected: Expecte
     region,
     service,
   });
-  if (result.signature !== signature) {
+  if (!sameSignature(result.signature, signature)) {
     throw new ServiceError('SignatureDoesNotMatch', undefined, { AWSAccessKeyId: accessKey, StringToSign: result.stringToSign, CanonicalRequest: result.canonicalRequest });
   }
   ex.dialect = dialect;
@@ -176,4 +177,11 @@ function tokenPermissions(token: string, userId: string, context: AuthContext): 
     throw new ServiceError('AccessDenied', 'invalid or expired security token');
   }
   return JSON.parse(session.policy) as string[];
+}
+
+/** Compares two hex signatures in constant time, so the answer time tells nothing about the expected one. */
+function sameSignature(expected: string, given: string): boolean {
+  const a = Buffer.from(expected, 'utf8');
+  const b = Buffer.from(given, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }

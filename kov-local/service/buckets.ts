@@ -43,7 +43,11 @@ export async function createBucket(svc: Service, ex: Exchange): Promise<void> {
   const storageClass = assertStorageClass(serviceHeader(ex.req.headers, ex.dialect, 'storage-class') ?? 'STANDARD');
   const acl = aclFromHeaders(ex, userId) ?? cannedGrants('private', userId);
   const existing = svc.store.getBucket(name);
-  if (existing) throw new ServiceError(existing.owner === userId ? 'BucketAlreadyOwnedByYou' : 'BucketAlreadyExists', undefined, { BucketName: name });
+  if (existing) {
+    // The service has one code for a taken name; standard S3 clients also expect the owner's own code.
+    const ownedByCaller = existing.owner === userId && ex.dialect.name === 's3';
+    throw new ServiceError(ownedByCaller ? 'BucketAlreadyOwnedByYou' : 'BucketAlreadyExists', undefined, { BucketName: name });
+  }
   if (svc.store.listBuckets(userId).length >= svc.limits.maxBucketsPerAccount) throw new ServiceError('TooManyBuckets');
   svc.store.insertBucket({ name, region, owner: userId, acl, storageClass, createdAt: svc.now() });
   sendEmpty(ex, 200, { Location: `/${name}` });
