@@ -32,7 +32,7 @@ import { APP_VERSION, EnvironmentInfo } from './EnvironmentInfo';
 import { watchFailedRequests } from './failedRequestWatch';
 import { MenuBuilder } from './MenuBuilder';
 import { PluginRegistry } from './pluginRegistry';
-import { connectSourcesOf, serviceConfigFrom, type ServiceConfig } from './serviceConfig';
+import { connectSourcesOf, useService, type ServiceConfig } from './serviceConfig';
 import { createWindowPlugin, MAIN_WINDOW_SIZE } from './windowRequests';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -109,7 +109,6 @@ async function listDirectory(path: string): Promise<DirectoryListing> {
 export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
   const { env, print } = options;
   const paths = appPaths(env);
-  const service = serviceConfigFrom(env.KOV_SERVICE ?? 'cloud');
 
   const instance = await acquireSingleInstance(paths.instanceLock);
   if (instance.kind === 'activated') {
@@ -118,6 +117,17 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
   }
   const lock: HeldInstanceLock = instance.lock;
   process.once('exit', () => lock.releaseSync());
+
+  let serviceInUse;
+  try {
+    serviceInUse = await useService(env.KOV_SERVICE, paths.userData);
+  } catch (error) {
+    print(`KOV Browser cannot reach its storage service: ${(error as Error).message}`);
+    await lock.release();
+    return { kind: 'quit', code: 1 };
+  }
+  const service = serviceInUse.config;
+  print(`storage service: ${serviceInUse.description}`);
 
   const core = buildSingletons(paths, service, env);
   const { database, logger, accountEvents, hub, environment, registry } = core;
@@ -154,6 +164,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
     if (mainWindow) await mainWindow.closing;
     socket?.close();
     await server.close();
+    await serviceInUse.stop();
     await logger.close();
     await lock.release();
   };
@@ -294,6 +305,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
   } catch (error) {
     logger.error('main', error);
     print(`KOV Browser cannot start: ${(error as Error).message}`);
+    await serviceInUse.stop();
     await lock.release();
     return { kind: 'quit', code: 1 };
   }

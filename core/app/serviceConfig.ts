@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { DEFAULT_ENDPOINT_TEMPLATE, REGION_PLACEHOLDER } from '../../shared/vocabulary/endpoints';
+import { startKovLocal } from '../../kov-local/server';
 
 /** Where the storage service is, as the core and the page use it. */
 export interface ServiceConfig {
@@ -6,10 +8,36 @@ export interface ServiceConfig {
   endpointTemplate: string;
 }
 
+/** The service the core talks to, and how to stop it when the core started it itself. */
+export interface ServiceInUse {
+  config: ServiceConfig;
+  /** Where it is, for the person who started the core. */
+  description: string;
+  stop(): Promise<void>;
+}
+
 /**
- * The service named by KOV_SERVICE: "cloud" for the cloud's own addresses, or the URL
- * of a running KOV-compatible service laid out as the local service is (regions as the
- * first path segment).
+ * The service named by KOV_SERVICE: "local" (the default) starts the local service
+ * inside the core, with its data in the per-user data folder; "cloud" and an address
+ * name a service that runs elsewhere.
+ */
+export async function useService(value: string | undefined, dataFolder: string): Promise<ServiceInUse> {
+  if (value === undefined || value === '' || value === 'local') {
+    const local = await startKovLocal({ port: 0, dataDir: join(dataFolder, 'kov-local') });
+    return {
+      config: { endpointTemplate: local.endpointTemplate },
+      description: `the local KOV service at ${local.url}`,
+      stop: () => local.stop(),
+    };
+  }
+  const config = serviceConfigFrom(value);
+  return { config, description: `the KOV service at ${config.endpointTemplate}`, stop: async () => undefined };
+}
+
+/**
+ * A service that runs elsewhere: "cloud" for the cloud's own addresses, or the URL of a
+ * running KOV-compatible service laid out as the local service is (regions as the first
+ * path segment).
  */
 export function serviceConfigFrom(value: string): ServiceConfig {
   if (value === 'cloud') return { endpointTemplate: DEFAULT_ENDPOINT_TEMPLATE };
