@@ -235,7 +235,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
         remoteDebugging: options.remoteDebugging,
         logger,
       });
-      environment.versions.chromium = (window as unknown as { browserVersion?: string }).browserVersion ?? "";
+      environment.versions.chromium = window.chromiumVersion;
       if (window.remoteDebuggingPort) print(`devtools: ${window.remoteDebuggingPort}`);
       return { window, startPage: launch.url };
     }
