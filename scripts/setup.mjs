@@ -11,7 +11,7 @@ const mode = process.argv[2] === 'test' ? 'test' : 'start';
 /** Debian package → the program whose presence shows it is installed. */
 const debianPackages = {
   start: { chromium: 'chromium' },
-  test: { chromium: 'chromium', xvfb: 'Xvfb', openbox: 'openbox', awscli: 'aws', curl: 'curl' },
+  test: { chromium: 'chromium', xvfb: 'Xvfb', openbox: 'openbox', 'x11-utils': 'xdpyinfo', awscli: 'aws', curl: 'curl' },
 }[mode];
 
 function run(command, args) {
