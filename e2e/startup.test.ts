@@ -51,3 +51,21 @@ describe('starting the core', () => {
     await expect(readFile(join(home, 'data', 'instance.lock'))).rejects.toThrow();
   });
 });
+
+describe('without Chromium', () => {
+  it('says so, names the browser it could not use, and offers the launch address', async () => {
+    const core = startCore([], {
+      KOV_HOME: await freshHome(),
+      KOV_BROWSER: '/nowhere/chromium',
+      // No desktop opener either: the address is printed for the user to open.
+      PATH: '/nonexistent',
+    });
+    try {
+      await core.waitForLine(/^launch: http/m);
+      expect(core.output()).toContain('/nowhere/chromium');
+      expect(core.output()).toMatch(/Not available there: .*dropped files/);
+    } finally {
+      await core.stop();
+    }
+  });
+});

@@ -209,7 +209,15 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
   );
   registry.registerPlugin(createLoggerPlugin({ hub, logger }));
 
-  const chromium = options.noWindow ? null : findChromium({ configured: env.KOV_BROWSER });
+  let chromium: string | null = null;
+  if (!options.noWindow) {
+    try {
+      chromium = findChromium({ configured: env.KOV_BROWSER });
+    } catch (error) {
+      logger.error('main', 'find Chromium', error);
+      print(`KOV_BROWSER cannot be used: ${(error as Error).message}`);
+    }
+  }
   if (!options.noWindow && !chromium) {
     print(
       'Chromium was not found, so KOV Browser opens in your default web browser. Not available there: ' +
@@ -239,9 +247,15 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
       if (window.remoteDebuggingPort) print(`devtools: ${window.remoteDebuggingPort}`);
       return { window, startPage: launch.url };
     }
+    const printLaunch = async (url: string) => print(`launch: ${url}`);
     const show = options.noWindow
-      ? async (url: string) => print(`launch: ${url}`)
-      : (url: string) => opener.openExternal(url);
+      ? printLaunch
+      : (url: string) =>
+          opener.openExternal(url).catch((error: unknown) => {
+            logger.error('main', 'open the system browser', error);
+            print('The system browser could not be started; open this address in a browser:');
+            return printLaunch(url);
+          });
     return { window: new PageWindow(launch.pageId, MAIN_WINDOW_SIZE, show), startPage: launch.url };
   };
 
