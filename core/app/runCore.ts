@@ -169,9 +169,13 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
     await lock.release();
   };
 
-  const quit = (code: number): Promise<number> => {
+  /** Shuts down once; `then` runs after the shutdown, before the core reports how it ended. */
+  const quit = (code: number, then?: () => void): Promise<number> => {
     quitting ??= shutDown().then(
-      () => code,
+      () => {
+        then?.();
+        return code;
+      },
       (error: unknown) => {
         print(`KOV Browser could not shut down cleanly: ${(error as Error).message}`);
         return 1;
@@ -181,17 +185,12 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
     return quitting;
   };
 
-  /** A new instance with the same arguments and "--relaunch"; this one ends first, releasing the data folder. */
-  const relaunch = async (): Promise<void> => {
-    await quit(0);
-    const args = [...options.args.filter((arg) => arg !== '--relaunch'), '--relaunch'];
-    const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...args], {
-      detached: true,
-      stdio: 'ignore',
-      env,
+  /** A new instance with the same arguments and "--relaunch", started once this one has released the data folder. */
+  const relaunch = () =>
+    quit(0, () => {
+      const args = [...options.args.filter((arg) => arg !== '--relaunch'), '--relaunch'];
+      spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...args], { detached: true, stdio: 'ignore', env }).unref();
     });
-    child.unref();
-  };
 
   // The eight plugins in their order; those whose engines are not part of this build are absent.
   registry.registerPlugin(createUserPlugin({ hub, db: database, logger, accountEvents, appVersion: APP_VERSION }));
