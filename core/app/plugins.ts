@@ -19,3 +19,17 @@ export interface PluginDescriptor {
   name: string;
   initializePlugin?(window: AppWindow): void | PluginInstance | Promise<void | PluginInstance>;
 }
+
+/**
+ * What the transfer plugins are built with: the core's long-lived objects. Each engine
+ * takes the parts it uses; the types are the real classes.
+ */
+export interface TransferPluginDeps {
+  hub: import('../channels/ChannelHub').ChannelHub;
+  database: import('../store/AppDatabase').AppDatabase;
+  logger: import('../log/Logger').Logger;
+  dialogs: import('../platform/dialogs').DesktopDialogs;
+  paths: import('../platform/paths').AppPaths;
+  /** Regional endpoint template of the storage service ("{region}" is replaced). */
+  endpointTemplate: string;
+}

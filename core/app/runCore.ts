@@ -195,6 +195,9 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
   // The eight plugins in their order; those whose engines are not part of this build are absent.
   registry.registerPlugin(createUserPlugin({ hub, db: database, logger, accountEvents, appVersion: APP_VERSION }));
   registry.registerPlugin(createSettingPlugin({ hub, db: database, logPath: () => logger.logPath }));
+  // plugin: download
+  // plugin: upload
+  // plugin: sync
   registry.registerPlugin(
     createWindowPlugin({
       hub,
@@ -207,6 +210,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
     }),
   );
   registry.registerPlugin(createLoggerPlugin({ hub, logger }));
+  // plugin: copy
 
   let chromium: string | null = null;
   if (!options.noWindow) {
