@@ -26,6 +26,8 @@ export interface ChannelBridgeShape {
 export interface PageSystem extends EnvironmentInfoShape {
   /** The regional endpoint template of the storage service ("{region}" is replaced). */
   readonly endpointTemplate: string;
+  /** The local service's demo key pair, when the core runs against its own local service. */
+  readonly localDemoAccount?: { readonly ak: string; readonly sk: string };
 }
 
 export interface PageToolsShape {

@@ -8,6 +8,9 @@ export function createPageSystem(snapshot: EnvironmentSnapshot, now: () => numbe
     port: String(snapshot.port),
     versions: Object.freeze({ ...snapshot.versions }),
     endpointTemplate: String(snapshot.endpointTemplate ?? ''),
+    localDemoAccount: snapshot.localDemoAccount
+      ? Object.freeze({ ak: String(snapshot.localDemoAccount.ak), sk: String(snapshot.localDemoAccount.sk) })
+      : undefined,
     isWindows: platform === 'win32',
     isProduction: () => true,
     isPublishProduction: () => snapshot.isPublishProduction === true,

@@ -19,6 +19,11 @@ export interface EnvironmentSnapshot {
   pathSeparator: '/' | '\\';
   /** Where the storage service is: the regional endpoint template ("{region}" is replaced). */
   endpointTemplate: string;
+  /**
+   * The demo key pair of the local service the core started itself; absent against any
+   * other service. It is public by design: the sign-in screen offers it to newcomers.
+   */
+  localDemoAccount?: { ak: string; sk: string };
 }
 
 /** The `system` object: the same members in the core and, as a copy, in the page. */

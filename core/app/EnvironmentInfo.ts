@@ -21,6 +21,7 @@ export class EnvironmentInfo implements EnvironmentInfoShape {
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly endpointTemplate = '',
+    private readonly localDemoAccount?: { ak: string; sk: string },
   ) {
     this.port = env.PORT || '1212';
     this.isWindows = process.platform === 'win32';
@@ -86,6 +87,7 @@ export class EnvironmentInfo implements EnvironmentInfoShape {
       mem: this.mem(),
       pathSeparator: sep === '\\' ? '\\' : '/',
       endpointTemplate: this.endpointTemplate,
+      ...(this.localDemoAccount ? { localDemoAccount: { ...this.localDemoAccount } } : {}),
     };
   }
 }

@@ -76,7 +76,7 @@ function buildSingletons(paths: AppPaths, service: ServiceConfig, env: NodeJS.Pr
     logger,
     accountEvents: new AccountEvents(),
     hub: new ChannelHub({ logger }),
-    environment: new EnvironmentInfo(env, service.endpointTemplate),
+    environment: new EnvironmentInfo(env, service.endpointTemplate, service.localDemoAccount),
     registry: new PluginRegistry(logger),
   };
 }

@@ -1,11 +1,14 @@
 import { join } from 'node:path';
 import { DEFAULT_ENDPOINT_TEMPLATE, REGION_PLACEHOLDER } from '../../shared/vocabulary/endpoints';
+import { DEMO_ACCOUNT } from '../../kov-local/accounts';
 import { startKovLocal } from '../../kov-local/server';
 
 /** Where the storage service is, as the core and the page use it. */
 export interface ServiceConfig {
   /** Regional endpoint template; "{region}" is replaced by a region's value. */
   endpointTemplate: string;
+  /** The demo key pair, when the service is the local one the core started. */
+  localDemoAccount?: { ak: string; sk: string };
 }
 
 /** The service the core talks to, and how to stop it when the core started it itself. */
@@ -25,7 +28,7 @@ export async function useService(value: string | undefined, dataFolder: string):
   if (value === undefined || value === '' || value === 'local') {
     const local = await startKovLocal({ port: 0, dataDir: join(dataFolder, 'kov-local') });
     return {
-      config: { endpointTemplate: local.endpointTemplate },
+      config: { endpointTemplate: local.endpointTemplate, localDemoAccount: { ak: DEMO_ACCOUNT.ak, sk: DEMO_ACCOUNT.sk } },
       description: `the local KOV service at ${local.url}`,
       stop: () => local.stop(),
     };
