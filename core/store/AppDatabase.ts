@@ -72,6 +72,13 @@ interface Step<T> {
 const unchanged = <T>(result: T): Step<T> => ({ result, write: false });
 const changed = <T>(result: T): Step<T> => ({ result, write: true });
 
+/**
+ * One sign-in, whoever is signed in later: an account by its access key id, or a
+ * share-link record by its text. A manager keeps the one it started for, so that
+ * what it writes at sign-out still reaches that sign-in.
+ */
+export type SignInOwner = { loginType: typeof LoginType.AKSK; ak: string } | { loginType: typeof LoginType.SHARE; record: string };
+
 /** Where the current sign-in's record sits in the document. */
 interface CurrentRecord {
   view: CurrentUserView;
@@ -112,6 +119,8 @@ export class AppDatabase {
   readonly file: string;
   private readonly cipher: CredentialCipher;
   private readonly defaults: SettingDefaults;
+  /** Set on a view made by `forOwner`: its task collections are that sign-in's. */
+  private owner: SignInOwner | undefined;
 
   constructor(options: AppDatabaseOptions) {
     this.file = options.file;
@@ -272,19 +281,24 @@ export class AppDatabase {
     return account ? { ak: account.ak, sk: account.sk, userId: account.userId } : {};
   }
 
-  /** The current record of the last sign-in kind: an account for "AKSK", a share-link record for "SHARE". */
+  /**
+   * The current record of the last sign-in kind: an account for "AKSK", a share-link
+   * record for "SHARE" — or, on a view made by `forOwner`, that owner's record.
+   */
   private currentRecord(document: DatabaseDocument): CurrentRecord | null {
-    const kind = document.system?.lastLoginType ?? LoginType.AKSK;
+    const kind = this.owner?.loginType ?? document.system?.lastLoginType ?? LoginType.AKSK;
     if (kind === LoginType.AKSK) {
       const users = document.users ?? [];
-      const index = document.currentUserAK ? users.findIndex((account) => account.ak === document.currentUserAK) : -1;
+      const ak = this.owner?.loginType === LoginType.AKSK ? this.owner.ak : document.currentUserAK;
+      const index = ak ? users.findIndex((account) => account.ak === ak) : -1;
       if (index < 0) return null;
       const record = users[index];
       return { record, view: { index, key: `users[${index}]`, ...this.plainAccount(record) } };
     }
     if (kind === LoginType.SHARE) {
       const records = document.tempUsers ?? [];
-      const index = document.currentTempUser ? records.findIndex((entry) => entry.record === document.currentTempUser) : -1;
+      const text = this.owner?.loginType === LoginType.SHARE ? this.owner.record : document.currentTempUser;
+      const index = text ? records.findIndex((entry) => entry.record === text) : -1;
       if (index < 0) return null;
       const record = records[index];
       return { record, view: { index, key: `tempUsers[${index}]`, ...record } };
@@ -294,6 +308,27 @@ export class AppDatabase {
 
   getCurrentUser(): Promise<CurrentUserView | null> {
     return this.look((document) => this.currentRecord(document)?.view ?? null);
+  }
+
+  /** The current sign-in as an owner that stays valid after the next sign-in or sign-out. */
+  currentOwner(): Promise<SignInOwner | null> {
+    return this.look((document) => {
+      const current = this.currentRecord(document);
+      if (!current) return null;
+      return 'ak' in current.record
+        ? { loginType: LoginType.AKSK, ak: current.record.ak }
+        : { loginType: LoginType.SHARE, record: current.record.record };
+    });
+  }
+
+  /**
+   * The same database, whose task collections (and the named forms) are always the
+   * owner's, whoever is current. It shares the file and its queue with this one.
+   */
+  forOwner(owner: SignInOwner): AppDatabase {
+    const view = Object.create(this) as AppDatabase;
+    view.owner = owner;
+    return view;
   }
 
   /** Adds the share-link record when new and makes it the current sign-in. */
