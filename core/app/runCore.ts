@@ -26,6 +26,7 @@ import { AppDatabase } from '../store/AppDatabase';
 import { currentDownloadFolder } from '../store/currentDownloadFolder';
 import { createSettingPlugin } from '../store/settingPlugin';
 import { createUserPlugin } from '../store/userPlugin';
+import { createCopyPlugin } from '../transfer/copy/copyPlugin';
 import { AccountEvents } from './AccountEvents';
 import { createMainWindow, type MainWindow } from './createMainWindow';
 import { APP_VERSION, EnvironmentInfo } from './EnvironmentInfo';
@@ -210,7 +211,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
     }),
   );
   registry.registerPlugin(createLoggerPlugin({ hub, logger }));
-  // plugin: copy
+  registry.registerPlugin(createCopyPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
 
   let chromium: string | null = null;
   if (!options.noWindow) {
