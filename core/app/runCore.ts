@@ -27,6 +27,7 @@ import { currentDownloadFolder } from '../store/currentDownloadFolder';
 import { createSettingPlugin } from '../store/settingPlugin';
 import { createUserPlugin } from '../store/userPlugin';
 import { createCopyPlugin } from '../transfer/copy/copyPlugin';
+import { createDownloadPlugin } from '../transfer/download/downloadPlugin';
 import { AccountEvents } from './AccountEvents';
 import { createMainWindow, type MainWindow } from './createMainWindow';
 import { APP_VERSION, EnvironmentInfo } from './EnvironmentInfo';
@@ -196,7 +197,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
   // The eight plugins in their order; those whose engines are not part of this build are absent.
   registry.registerPlugin(createUserPlugin({ hub, db: database, logger, accountEvents, appVersion: APP_VERSION }));
   registry.registerPlugin(createSettingPlugin({ hub, db: database, logPath: () => logger.logPath }));
-  // plugin: download
+  registry.registerPlugin(createDownloadPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
   // plugin: upload
   // plugin: sync
   registry.registerPlugin(

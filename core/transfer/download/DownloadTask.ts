@@ -1,0 +1,348 @@
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { stat, unlink, writeFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { dirname, extname } from 'node:path';
+import { Transform } from 'node:stream';
+import { DownloadError, errorInfoOf } from './DownloadError';
+import { DownloadState, type DownloadCreateOptions, type DownloadTaskRecord } from './downloadRecord';
+import {
+  checkDownloadAddress,
+  checkObjectSize,
+  checkStoredTarget,
+  displayName,
+  platformFlavour,
+  resolveTarget,
+  type PathFlavour,
+} from './downloadTarget';
+import { contentLengthOf, contentRangeOf, getWithRange, refusalOf } from './httpGet';
+import { asWriterOf } from './targetWriters';
+
+/** Restarts from offset 0 after an answer that is neither 200 nor 206. */
+const RESTARTS = 2;
+/** The speed is measured over windows of at least this long. */
+const SPEED_WINDOW_MS = 1000;
+/** Buffered bytes before the file stream asks the answer to wait; several chunks go out in one write. */
+const FILE_BUFFER_BYTES = 1024 * 1024;
+
+export interface DownloadTaskEnvironment {
+  /** Path rules of the platform (default: this machine's). */
+  flavour?: PathFlavour;
+  now?(): number;
+}
+
+export type DownloadTaskEvent = 'update' | 'complete' | 'pause' | 'destroy' | 'error';
+
+function makeFolder(folder: string, key: string): void {
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    throw new DownloadError(
+      'TargetFolderUnavailable',
+      `The folder ${folder} for "${key}" cannot be created: ${(error as Error).message}`,
+      key,
+      { cause: error },
+    );
+  }
+}
+
+async function sizeOnDisk(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+}
+
+async function removeFile(path: string): Promise<void> {
+  await unlink(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+}
+
+
+/**
+ * Fetches one object to one local file over a GET with a byte range, appending to the
+ * target file and continuing from the size it already has. It reports through events
+ * ("update", "complete", "pause", "destroy", "error", each with the record) and stores
+ * nothing itself. The file is complete only when exactly the object's size has arrived;
+ * the target path always lies inside the folder the user chose.
+ */
+export class DownloadTask extends EventEmitter {
+  task: DownloadTaskRecord;
+  /** False once destroyed. */
+  active = true;
+  isCompleted = false;
+  /** Restarts left after a bad status. */
+  retryTime = RESTARTS;
+  /** Bytes and time at the start of the speed window. */
+  prevTimer = { bytes: 0, time: 0 };
+  private outQueueFlag = false;
+  private file: WriteStream | undefined;
+  private request: AbortController | undefined;
+  private readonly now: () => number;
+
+  /** Re-creates a task from a stored record: same target and fields, a new id. */
+  static create(record: DownloadTaskRecord, environment: DownloadTaskEnvironment = {}): DownloadTask {
+    return new DownloadTask({ ...record, size: record.totalBytes }, environment, record);
+  }
+
+  /**
+   * From creation options: display name, target path inside the chosen folder, its folder
+   * created. Fails on a name that is not valid percent-encoding, a target outside the chosen
+   * folder, an address that is not http or https, or a folder that cannot be created.
+   * `stored`: the record `create` restores instead.
+   */
+  constructor(options: DownloadCreateOptions, environment: DownloadTaskEnvironment = {}, stored?: DownloadTaskRecord) {
+    super();
+    this.now = environment.now ?? Date.now;
+    const flavour = environment.flavour ?? platformFlavour();
+    const key = options.objectName || options.fileName || '';
+    checkDownloadAddress(options.url, key);
+    if (stored) {
+      const totalBytes = checkObjectSize(stored.totalBytes, key);
+      const target = checkStoredTarget(stored.localPath, stored.targetFolder, flavour, key);
+      makeFolder(dirname(target.localPath), key);
+      this.task = { ...stored, id: randomUUID(), totalBytes, localPath: target.localPath, errorInfo: null };
+      return;
+    }
+    const totalBytes = checkObjectSize(options.size, key);
+    const fileName = displayName(options.fileName, options.url, flavour);
+    const target = resolveTarget(options, fileName, flavour);
+    makeFolder(dirname(target.localPath), key);
+    this.task = {
+      id: randomUUID(),
+      url: options.url,
+      icon: extname(options.fileName ?? ''),
+      fileName,
+      localPath: target.localPath,
+      targetFolder: target.folder,
+      state: DownloadState.READY,
+      startTime: this.now(),
+      speed: 0,
+      progress: 0,
+      totalBytes,
+      receivedBytes: 0,
+      paused: false,
+      lastModified: options.lastModified,
+      bucketName: options.bucketName,
+      objectName: options.objectName,
+    };
+  }
+
+  /** Whether the manager's queue slot of this task has been released. */
+  get outQueue(): boolean {
+    return this.outQueueFlag;
+  }
+
+  private get stopped(): boolean {
+    return !this.active || this.task.state === DownloadState.INTERRUPTED;
+  }
+
+  /**
+   * Downloads from the size of the target file; settles when the task has completed,
+   * failed, paused or been destroyed, and its file is closed. Never rejects.
+   */
+  start(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return asWriterOf(this.task.localPath, async () => {
+      if (this.stopped) return;
+      try {
+        const offset = await sizeOnDisk(this.task.localPath);
+        if (this.task.totalBytes === 0) {
+          await writeFile(this.task.localPath, '');
+          this.complete();
+        } else {
+          await this.download(offset);
+        }
+      } catch (error) {
+        this.fail(error);
+      }
+    });
+  }
+
+  private async download(from: number): Promise<void> {
+    let offset = from;
+    const { totalBytes, localPath } = this.task;
+    const url = checkDownloadAddress(this.task.url, this.key);
+    for (;;) {
+      if (this.stopped) return;
+      if (offset === totalBytes) {
+        this.complete();
+        return;
+      }
+      const request = (this.request = new AbortController());
+      this.prevTimer = { bytes: offset, time: this.now() };
+      this.task.state = DownloadState.PROGRESSING;
+      this.task.paused = false;
+      // The last position is the object size, as the service has always been asked.
+      const response = await getWithRange(url, `bytes=${offset}-${totalBytes}`, request.signal);
+      if (this.stopped) {
+        response.destroy();
+        return;
+      }
+      if (response.statusCode === 206 || response.statusCode === 200) {
+        const start = this.checkAnswer(response, offset);
+        await this.receive(response, start);
+        return;
+      }
+      const refusal = await refusalOf(response);
+      if (this.stopped) return;
+      if (this.retryTime <= 0) throw refusal;
+      this.retryTime--;
+      await removeFile(localPath);
+      offset = 0;
+    }
+  }
+
+  /** Where the answer's bytes begin; refuses bytes that do not continue the file or belong to another size. */
+  private checkAnswer(response: IncomingMessage, offset: number): number {
+    const { totalBytes } = this.task;
+    if (response.statusCode === 200) {
+      const length = contentLengthOf(response);
+      if (length !== null && length !== totalBytes) {
+        response.destroy();
+        throw new DownloadError(
+          'UnexpectedAnswer',
+          `"${this.key}" now has ${length} bytes, not the ${totalBytes} it had when the download was created; download it again.`,
+          this.key,
+        );
+      }
+      return 0;
+    }
+    const range = contentRangeOf(response);
+    if (!range || range.first !== offset || (range.total !== null && range.total !== totalBytes)) {
+      response.destroy();
+      const what = range ? `bytes from ${range.first} of ${range.total ?? 'unknown'}` : 'an answer without its byte range';
+      throw new DownloadError(
+        'UnexpectedAnswer',
+        `The service sent ${what} for "${this.key}", which cannot continue ${offset} of ${totalBytes} bytes; download it again.`,
+        this.key,
+      );
+    }
+    return offset;
+  }
+
+  /**
+   * Writes the body at `start` (0 empties the file first) and completes when exactly every
+   * byte is there. When the answer breaks off (or the task is paused or destroyed), what has
+   * arrived is still written before the file closes, so a later task continues after it.
+   */
+  private async receive(response: IncomingMessage, start: number): Promise<void> {
+    const { totalBytes, localPath } = this.task;
+    let received = start;
+    const meter = new Transform({
+      transform: (chunk: Buffer, _encoding, callback) => {
+        received += chunk.length;
+        if (received > totalBytes) {
+          callback(new DownloadError('UnexpectedAnswer', `The service sent more than the ${totalBytes} bytes of "${this.key}".`, this.key));
+          return;
+        }
+        this.onBytes(received);
+        callback(null, chunk);
+      },
+    });
+    const file = createWriteStream(localPath, { flags: start === 0 ? 'w' : 'a', highWaterMark: FILE_BUFFER_BYTES });
+    this.file = file;
+    let failure: unknown;
+    await new Promise<void>((resolve) => {
+      const keepWhatArrived = (error: unknown) => {
+        failure ??= error;
+        meter.unpipe(file);
+        response.destroy();
+        file.end();
+      };
+      response.on('error', keepWhatArrived);
+      response.on('close', () => {
+        if (!response.complete) keepWhatArrived(new Error('the connection closed before the answer was complete'));
+      });
+      meter.on('error', keepWhatArrived);
+      file.on('error', (error) => {
+        failure ??= new DownloadError('WriteFailed', `The file ${localPath} could not be written: ${error.message}`, this.key, { cause: error });
+        response.destroy();
+      });
+      file.on('close', resolve);
+      response.pipe(meter).pipe(file);
+    });
+    this.file = undefined;
+    if (failure !== undefined) {
+      if (failure instanceof DownloadError || this.stopped) throw failure;
+      throw new DownloadError(
+        'NetworkError',
+        `The download of "${this.key}" broke off after ${received} of ${totalBytes} bytes: ${(failure as Error).message}`,
+        this.key,
+        { cause: failure },
+      );
+    }
+    if (received !== totalBytes) {
+      throw new DownloadError(
+        'IncompleteBody',
+        `The answer for "${this.key}" ended after ${received} of ${totalBytes} bytes; retry to continue from there.`,
+        this.key,
+      );
+    }
+    this.complete();
+  }
+
+  private onBytes(received: number): void {
+    const task = this.task;
+    task.receivedBytes = received;
+    const now = this.now();
+    const elapsed = now - this.prevTimer.time;
+    if (elapsed >= SPEED_WINDOW_MS) {
+      task.speed = ((received - this.prevTimer.bytes) * 1000) / elapsed;
+      this.prevTimer = { bytes: received, time: now };
+    }
+    task.progress = received / task.totalBytes;
+    this.emit('update', task);
+  }
+
+  private get key(): string {
+    return this.task.objectName || this.task.fileName;
+  }
+
+  private complete(): void {
+    if (this.stopped) return;
+    this.isCompleted = true;
+    this.task.receivedBytes = this.task.totalBytes;
+    this.task.progress = 1;
+    this.task.state = DownloadState.COMPLETED;
+    this.emit('complete', this.task);
+  }
+
+  private fail(error: unknown): void {
+    if (this.stopped) return;
+    this.task.state = DownloadState.ERROR;
+    this.task.errorInfo = errorInfoOf(error);
+    // An "error" event without a listener would throw; the record keeps the failure either way.
+    if (this.listenerCount('error') > 0) this.emit('error', this.task);
+  }
+
+  private abort(): void {
+    this.request?.abort();
+  }
+
+  /** Stops the download; the bytes written stay in the target file. A completed task stays completed. */
+  pause(): void {
+    if (this.isCompleted) return;
+    this.task.state = DownloadState.INTERRUPTED;
+    this.task.paused = true;
+    this.abort();
+    this.emit('pause', this.task);
+  }
+
+  /** Ends the task for good; the target file is left as it is. */
+  destroy(): void {
+    this.active = false;
+    if (!this.isCompleted) this.abort();
+    this.emit('destroy', this.task);
+  }
+
+  /** Closes the target file stream and marks the queue slot released. */
+  setOutQueue(): void {
+    this.file?.destroy();
+    this.outQueueFlag = true;
+  }
+}
