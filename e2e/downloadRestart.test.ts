@@ -12,6 +12,7 @@ import type { Account } from '../kov-local/accounts';
 import { startKovLocal, type KovLocal } from '../kov-local/server';
 import { startServiceProxy, type ServiceProxy } from '../core/transfer/download/testing/serviceProxy';
 import { startCore, temporaryHome, type CoreProcess } from './support/coreProcess';
+import { openInterface } from './support/interfacePage';
 
 const ACCOUNT: Account = { ak: 'AKRESTARTTEST', sk: 'restart-test-secret', userId: 'u-restart' };
 const SIZE = 300 * 1024 * 1024;
@@ -84,9 +85,7 @@ describe('a download across a killed core', () => {
     const core = startCore(['--no-window'], { KOV_HOME: home.home, KOV_SERVICE: kov.url });
     cores.push(core);
     const launch = (await core.waitForLine(/^launch: (\S+)$/m, 60_000))[1]!;
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(launch);
-    await page.getByTestId('core-state').filter({ hasText: '已就绪' }).waitFor();
+    const page = await openInterface(await browser.newContext(), launch);
     const signIn = await page.evaluate(
       ([channel, account]) => (globalThis as any).ChannelBridge.invoke(channel, { ...account, isDefault: false }),
       [RequestChannel.loginAccount, ACCOUNT] as const,
