@@ -28,6 +28,7 @@ import { createSettingPlugin } from '../store/settingPlugin';
 import { createUserPlugin } from '../store/userPlugin';
 import { createCopyPlugin } from '../transfer/copy/copyPlugin';
 import { createDownloadPlugin } from '../transfer/download/downloadPlugin';
+import { createUploadPlugin } from '../transfer/upload/uploadPlugin';
 import { AccountEvents } from './AccountEvents';
 import { createMainWindow, type MainWindow } from './createMainWindow';
 import { APP_VERSION, EnvironmentInfo } from './EnvironmentInfo';
@@ -198,7 +199,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
   registry.registerPlugin(createUserPlugin({ hub, db: database, logger, accountEvents, appVersion: APP_VERSION }));
   registry.registerPlugin(createSettingPlugin({ hub, db: database, logPath: () => logger.logPath }));
   registry.registerPlugin(createDownloadPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
-  // plugin: upload
+  registry.registerPlugin(createUploadPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
   // plugin: sync
   registry.registerPlugin(
     createWindowPlugin({
