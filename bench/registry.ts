@@ -1,0 +1,17 @@
+/** The benchmarks `npm run bench -- <name>…` knows, by name. */
+import type { Figure } from './figures';
+import { runServiceBench } from './service';
+
+export type Bench = () => Promise<Figure[]>;
+
+export const BENCHES: Record<string, Bench> = {
+  service: () => runServiceBench(),
+};
+
+/** The benches the command line names, in its order; all of them when it names none. */
+export function selectBenches(names: string[], table: Record<string, Bench> = BENCHES): Array<[string, Bench]> {
+  if (names.length === 0) return Object.entries(table);
+  const unknown = names.filter((name) => !Object.hasOwn(table, name));
+  if (unknown.length > 0) throw new Error(`Unknown bench ${unknown.join(', ')}. Known: ${Object.keys(table).join(', ')}.`);
+  return [...new Set(names)].map((name) => [name, table[name]]);
+}
