@@ -61,26 +61,22 @@ function announcedChecksums(ex: Exchange): { algorithm: ChecksumAlgorithm; fromH
 
 /** Fails the body when it pauses longer than the limit between two pieces. */
 function idleGuard(ms: number): Transform {
-  let timer: NodeJS.Timeout | null = null;
+  // One timer, restarted by every piece (cheaper than a new timer per piece of a large body).
+  const timer = setTimeout(() => guard.destroy(new ServiceError('RequestTimeout')), ms);
   const guard: Transform = new Transform({
     transform(chunk, _encoding, callback) {
-      arm();
+      timer.refresh();
       callback(null, chunk);
     },
     flush(callback) {
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer);
       callback();
     },
     destroy(error, callback) {
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer);
       callback(error);
     },
   });
-  function arm(): void {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => guard.destroy(new ServiceError('RequestTimeout')), ms);
-  }
-  arm();
   return guard;
 }
 

@@ -26,6 +26,17 @@ function etagHeader(etag: string): string {
   return `"${etag}"`;
 }
 
+/**
+ * Deletes the blob files a committed change left unreferenced while the answer goes out: removing a
+ * large file takes a while (its cached pages are dropped), and nothing refers to it any more. A file
+ * left behind by a failure here is removed at the next start.
+ */
+function collectGarbageInBackground(svc: Service, ex: Exchange): void {
+  svc.collectGarbage().catch((error: unknown) => {
+    console.error(`[kov-local] removing unreferenced blobs after ${ex.operation} ${ex.requestId} failed:`, error);
+  });
+}
+
 export async function putObject(svc: Service, ex: Exchange): Promise<void> {
   const bucket = bucketFor(svc, ex, 'WRITE');
   const key = keyOf(ex);
@@ -45,7 +56,7 @@ export async function putObject(svc: Service, ex: Exchange): Promise<void> {
       storageClass, restore: null, acl, segments: [[writer.id, body.size]], checksums: body.checksums,
     });
   });
-  await svc.collectGarbage();
+  collectGarbageInBackground(svc, ex);
   const answer: Record<string, string> = { ETag: etagHeader(body.md5Hex) };
   for (const [algorithm, value] of Object.entries(body.checksums)) answer[`${ex.dialect.headerPrefix}checksum-${algorithm}`] = value;
   sendEmpty(ex, 200, answer);
@@ -171,7 +182,7 @@ export async function copyObject(svc: Service, ex: Exchange, sourceHeader: strin
     bucket: bucket.name, key, ...fields, size: source.size, etag: source.etag, lastModified: now, storageClass,
     restore: null, acl: aclFromHeaders(ex, bucket.owner) ?? null, segments: source.segments, checksums: source.checksums,
   });
-  await svc.collectGarbage();
+  collectGarbageInBackground(svc, ex);
   sendXml(ex, 200, 'CopyObjectResult', { ETag: etagHeader(source.etag), LastModified: isoTime(now) });
 }
 
@@ -179,7 +190,7 @@ export async function deleteObject(svc: Service, ex: Exchange): Promise<void> {
   const bucket = bucketFor(svc, ex, 'WRITE');
   const key = keyOf(ex);
   svc.store.deleteObject(bucket.name, key);
-  await svc.collectGarbage();
+  collectGarbageInBackground(svc, ex);
   sendEmpty(ex, 204);
 }
 
@@ -204,7 +215,7 @@ export async function deleteObjects(svc: Service, ex: Exchange): Promise<void> {
       errors.push({ Key: key, Code: error.code, Message: error.message });
     }
   }
-  await svc.collectGarbage();
+  collectGarbageInBackground(svc, ex);
   sendXml(ex, 200, 'DeleteResult', { Deleted: quiet ? [] : deleted, Error: errors });
 }
 

@@ -36,17 +36,20 @@ export class BlobWriter extends Writable {
 
   override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
     const buffers = chunks.map((c) => c.chunk);
-    try {
-      for (const buffer of buffers) this.observe(buffer);
-    } catch (error) {
-      callback(error as Error);
-      return;
-    }
+    let bytes = 0;
+    for (const b of buffers) bytes += b.length;
     this.file()
       .then(async (handle) => {
-        let bytes = 0;
-        for (const b of buffers) bytes += b.length;
-        await writeAll(handle, buffers, bytes);
+        // The observer (hashing, mostly) runs while the disk write is under way instead of before it:
+        // neither changes the bytes. A failing observer fails the blob, which is then discarded.
+        const written = writeAll(handle, buffers, bytes);
+        try {
+          for (const buffer of buffers) this.observe(buffer);
+        } catch (error) {
+          await written.catch(() => undefined);
+          throw error;
+        }
+        await written;
         this.size += bytes;
         this.sinceFlush += bytes;
         if (this.sinceFlush >= FLUSH_EVERY && !this.flushing) {

@@ -1,0 +1,59 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BlobStore } from './blobs';
+
+/** Pieces of uneven sizes, so that the writer gets them in batches of varying length. */
+function pieces(data: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0, n = 1; at < data.length; n++) {
+    const size = (n * 7919) % 300_000 + 1;
+    out.push(data.subarray(at, at + size));
+    at += size;
+  }
+  return out;
+}
+
+describe('blob writer', () => {
+  let dir: string;
+  let blobs: BlobStore;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kov-blobs-'));
+    blobs = new BlobStore(dir);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('observes every byte once and in order, and stores exactly those bytes', async () => {
+    const data = randomBytes(12 * 1024 * 1024 + 17);
+    const md5 = createHash('md5');
+    let observed = 0;
+    const writer = blobs.writer((chunk) => {
+      md5.update(chunk);
+      observed += chunk.length;
+    });
+    await pipeline(Readable.from(pieces(data)), writer);
+    await writer.commit();
+    expect([observed, writer.size]).toEqual([data.length, data.length]);
+    expect(md5.digest('hex')).toBe(createHash('md5').update(data).digest('hex'));
+    expect(readFileSync(blobs.blobPath(writer.id)).equals(data)).toBe(true);
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  it('fails with the observer\'s error and leaves nothing once discarded', async () => {
+    const refused = new Error('too large');
+    let seen = 0;
+    const writer = blobs.writer((chunk) => {
+      seen += chunk.length;
+      if (seen > 5 * 1024 * 1024) throw refused;
+    });
+    await expect(pipeline(Readable.from(pieces(randomBytes(8 * 1024 * 1024))), writer)).rejects.toBe(refused);
+    await writer.discard();
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+    expect(readdirSync(join(dir, 'blobs'))).toEqual([]);
+  });
+});
