@@ -1,11 +1,15 @@
 /** The benchmarks `npm run bench -- <name>…` knows, by name. */
 import type { Figure } from './figures';
+import { runDownloadBench } from './download';
 import { runServiceBench } from './service';
+import { runUploadBench } from './upload';
 
 export type Bench = () => Promise<Figure[]>;
 
 export const BENCHES: Record<string, Bench> = {
   service: () => runServiceBench(),
+  upload: () => runUploadBench(),
+  download: () => runDownloadBench(),
 };
 
 /** The benches the command line names, in its order; all of them when it names none. */
