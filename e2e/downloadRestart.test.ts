@@ -12,7 +12,7 @@ import type { Account } from '../kov-local/accounts';
 import { startKovLocal, type KovLocal } from '../kov-local/server';
 import { startServiceProxy, type ServiceProxy } from '../core/transfer/download/testing/serviceProxy';
 import { startCore, temporaryHome, type CoreProcess } from './support/coreProcess';
-import { openInterface } from './support/interfacePage';
+import { openInterface, untilHandled } from './support/interfacePage';
 
 const ACCOUNT: Account = { ak: 'AKRESTARTTEST', sk: 'restart-test-secret', userId: 'u-restart' };
 const SIZE = 300 * 1024 * 1024;
@@ -91,6 +91,7 @@ describe('a download across a killed core', () => {
       [RequestChannel.loginAccount, ACCOUNT] as const,
     );
     expect(signIn.error).toBeUndefined();
+    await untilHandled(page, RequestChannel.getDownloadTaskList);
     return page;
   }
 

@@ -9,9 +9,9 @@ import { KovClient } from '../kov-client';
 import { DEMO_ACCOUNT } from '../kov-local/accounts';
 import { startKovLocal, type KovLocal } from '../kov-local/server';
 import { startCore, temporaryHome, type CoreProcess } from './support/coreProcess';
+import { openInterface, untilHandled } from './support/interfacePage';
 
 // The bridge's global, as the page sees it.
-declare const ChannelBridge: { invoke(channel: string, ...values: unknown[]): Promise<unknown> };
 
 const MiB = 1024 * 1024;
 const BUCKET = 'restart';
@@ -70,14 +70,13 @@ describe('an upload interrupted by a killed core', () => {
   async function startAndSignIn(): Promise<Page> {
     core = startCore(['--no-window'], { KOV_HOME: home.home, KOV_SERVICE: service.url });
     const launch = (await core.waitForLine(/^launch: (\S+)$/m))[1]!;
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(launch);
-    await page.waitForFunction(() => typeof ChannelBridge !== 'undefined');
+    const page = await openInterface(await browser.newContext(), launch);
     const answer = await page.evaluate(
       ([channel, account]) => ChannelBridge.invoke(channel, { ...account, isDefault: false }),
       [RequestChannel.loginAccount, DEMO_ACCOUNT] as const,
     );
     expect(answer).toMatchObject({ result: { ak: DEMO_ACCOUNT.ak } });
+    await untilHandled(page, RequestChannel.getUploadTaskList);
     return page;
   }
 

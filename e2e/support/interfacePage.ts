@@ -27,3 +27,20 @@ export async function openInterface(context: BrowserContext, launchUrl: string):
   );
   return page;
 }
+
+/**
+ * Waits until the core handles a request channel. The transfer managers register their
+ * requests only when a sign-in reaches them, a moment after the sign-in's own answer.
+ */
+export async function untilHandled(page: Page, channel: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const handled = await page.evaluate(
+      (name) => ChannelBridge.invoke(name).then(() => true, (error: Error) => !/No handler/.test(error.message)),
+      channel,
+    );
+    if (handled) return;
+    if (Date.now() > end) throw new Error(`the core never handled ${channel}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
