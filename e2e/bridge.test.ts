@@ -1,7 +1,7 @@
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationChannel, RequestChannel } from '../shared/channels';
 import { ChannelHub } from '../core/channels/ChannelHub';
@@ -9,28 +9,10 @@ import { EnvironmentInfo } from '../core/app/EnvironmentInfo';
 import { attachChannelSocket } from '../core/platform/channelSocket';
 import { UiServer } from '../core/platform/uiServer';
 import { startCore, temporaryHome, type CoreProcess } from './support/coreProcess';
+import { openInterface } from './support/interfacePage';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 const quiet = { warn: () => undefined, error: () => undefined };
-
-declare global {
-  // The bridge's globals, as the page sees them.
-  var ChannelBridge: {
-    invoke(channel: string, ...values: unknown[]): Promise<unknown>;
-    send(channel: string, ...values: unknown[]): void;
-    on(channel: string, listener: (...values: unknown[]) => void): (() => void) | undefined;
-    openExternal(url: string): void;
-  };
-}
-
-/** Opens the interface in a context: by its one-time launch address first, then by the session's cookie. */
-async function openInterface(context: BrowserContext, launchUrl: string): Promise<Page> {
-  const page = await context.newPage();
-  const launched = (await context.cookies()).length > 0;
-  await page.goto(launched ? new URL('/', launchUrl).href : launchUrl);
-  await page.getByTestId('core-state').filter({ hasText: '已就绪' }).waitFor();
-  return page;
-}
 
 describe('the interface reaching the core through the bridge', () => {
   let browser: Browser;
@@ -71,7 +53,7 @@ describe('the interface reaching the core through the bridge', () => {
     const sent: string[] = [];
     page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => sent.push(String(payload))));
     await page.reload();
-    await page.getByTestId('core-state').filter({ hasText: '已就绪' }).waitFor();
+    await page.getByTestId('login-page').waitFor();
     // The web address never leaves the machine: the test answers it itself.
     const opened: string[] = [];
     await context.route('https://example.invalid/**', (route) => {
@@ -105,7 +87,7 @@ describe('the interface reaching the core through the bridge', () => {
     const sent: string[] = [];
     page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => sent.push(String(payload))));
     await page.reload();
-    await page.getByTestId('core-state').filter({ hasText: '已就绪' }).waitFor();
+    await page.getByTestId('login-page').waitFor();
     const lockFile = join(home.home, 'data', 'instance.lock');
     await page.evaluate(() => ChannelBridge.send('window:relaunch', 'first', 'second'));
     expect(await core.exited).toBe(0);

@@ -15,7 +15,7 @@ async function startPageOf(browser: Browser): Promise<Page> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
     const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
     if (page) {
-      await page.getByTestId('core-state').filter({ hasText: '已就绪' }).waitFor();
+      await page.getByTestId('login-page').waitFor();
       return page;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -47,10 +47,9 @@ describe('the application window', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it('shows the start page at 960 by 640', async () => {
+  it('shows the sign-in screen at 960 by 640', async () => {
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([960, 640]);
-    await page.screenshot({ path: join(home.home, 'window.png') });
-    expect(await page.getByRole('heading').textContent()).toBe('KOV Browser');
+    expect(await page.getByRole('heading').first().textContent()).toBe('Norvane智能云对象存储');
   });
 
   it('tells the page the absolute path of a file it was given', async () => {
