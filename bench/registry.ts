@@ -2,6 +2,7 @@
 import type { Figure } from './figures';
 import { runDownloadBench } from './download';
 import { runServiceBench } from './service';
+import { runSyncBench } from './sync';
 import { runUploadBench } from './upload';
 
 export type Bench = () => Promise<Figure[]>;
@@ -10,6 +11,7 @@ export const BENCHES: Record<string, Bench> = {
   service: () => runServiceBench(),
   upload: () => runUploadBench(),
   download: () => runDownloadBench(),
+  sync: () => runSyncBench(),
 };
 
 /** The benches the command line names, in its order; all of them when it names none. */

@@ -29,6 +29,7 @@ import { createUserPlugin } from '../store/userPlugin';
 import { createCopyPlugin } from '../transfer/copy/copyPlugin';
 import { createDownloadPlugin } from '../transfer/download/downloadPlugin';
 import { createUploadPlugin } from '../transfer/upload/uploadPlugin';
+import { createSyncPlugin } from '../transfer/sync/syncPlugin';
 import { AccountEvents } from './AccountEvents';
 import { createMainWindow, type MainWindow } from './createMainWindow';
 import { APP_VERSION, EnvironmentInfo } from './EnvironmentInfo';
@@ -200,7 +201,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
   registry.registerPlugin(createSettingPlugin({ hub, db: database, logPath: () => logger.logPath }));
   registry.registerPlugin(createDownloadPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
   registry.registerPlugin(createUploadPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
-  // plugin: sync
+  registry.registerPlugin(createSyncPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
   registry.registerPlugin(
     createWindowPlugin({
       hub,
