@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KovClient, presignUrl } from '../kov-client';
 import { requestUrl } from '../kov-client/endpoint';
+import { bundleDriver } from './bundledDriver';
 import { curlPut } from './curl';
 import { ensureDebianTool } from './debianTools';
 import { figureBesidePeer, median, mibPerSecond, type Figure } from './figures';
@@ -116,8 +117,10 @@ export async function runUploadBench(options: UploadBenchOptions = {}): Promise<
       AWS_REQUEST_CHECKSUM_CALCULATION: 'when_required',
       AWS_RESPONSE_CHECKSUM_VALIDATION: 'when_required',
     };
+    // The driver runs bundled under plain node, so that the memory it measures is the engine's.
+    const bundled = await bundleDriver(here('./uploadDriver.ts'), join(folder, 'driver-bundle'));
     const driver = async (kind: 'file' | 'folder', path: string, key: string): Promise<Run> => {
-      const stdout = await run(process.execPath, ['--import', 'tsx', here('./uploadDriver.ts'), endpoint, BUCKET, await mkdtemp(join(folder, 'driver-')), kind, path, key], {
+      const stdout = await run(process.execPath, [bundled, endpoint, BUCKET, await mkdtemp(join(folder, 'driver-')), kind, path, key], {
         ...process.env,
         KOV_BENCH_ACCOUNT: accountSpec,
       });

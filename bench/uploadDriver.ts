@@ -2,6 +2,7 @@
  * The upload engine in a process of its own, so that its peak memory is its own. Usage:
  * uploadDriver.ts <endpoint> <bucket> <work folder> <case> <path> <object name>, the keys in
  * KOV_BENCH_ACCOUNT ("ak:sk:userId"). Prints one JSON line: seconds, database writes, peak RSS.
+ * The bench runs it bundled, under plain node.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -66,8 +67,10 @@ async function folder(): Promise<{ seconds: number; writes: number }> {
   await manager.createTask({ fileList: [{ path: localPath!, size: 0, name: objectName! }], bucketName: bucketName!, clientOptions: { endpoint: endpoint!, credentials: account } });
   await done;
   const seconds = (performance.now() - started) / 1000;
+  // The writes of the upload itself; the one at sign-out comes after it.
+  const writesDuring = writes;
   await manager.destroy();
-  return { seconds, writes };
+  return { seconds, writes: writesDuring };
 }
 
 const result = kind === 'folder' ? await folder() : await oneFile();

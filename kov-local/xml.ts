@@ -45,12 +45,42 @@ export function xmlDocument(root: string, body: XmlNode, namespace: string | nul
   return out.join('');
 }
 
+const PREDEFINED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+const REFERENCE = /&(?:#(\d+)|#x([0-9a-fA-F]+)|([A-Za-z]+));/g;
+
+function isXmlChar(code: number): boolean {
+  return code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff);
+}
+
+/**
+ * Decodes XML 1.0 references in one pass: the five predefined entities and numeric character
+ * references (clients such as rclone write the quotes around ETags as `&#34;`). A reference to a
+ * character XML cannot carry is MalformedXML; entities a document declares itself are not expanded.
+ */
+export function decodeXmlReferences(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(REFERENCE, (whole, decimal: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name !== undefined) return PREDEFINED_ENTITIES[name] ?? whole;
+    const code = decimal !== undefined ? Number(decimal) : Number.parseInt(hex!, 16);
+    if (!isXmlChar(code)) throw new ServiceError('MalformedXML', `The character reference ${whole} names no XML character.`);
+    return String.fromCodePoint(code);
+  });
+}
+
 const parser = new XMLParser({
   ignoreAttributes: true,
   removeNSPrefix: true,
   parseTagValue: false,
   trimValues: false,
   processEntities: true,
+  // The parser's own decoder leaves numeric character references as they are.
+  entityDecoder: {
+    decode: decodeXmlReferences,
+    reset: () => undefined,
+    setExternalEntities: () => undefined,
+    addInputEntities: () => undefined,
+    setXmlVersion: () => undefined,
+  },
   isArray: (name) => ['Part', 'Object', 'Grant', 'Grantee', 'Permission', 'ID'].includes(name),
 });
 

@@ -196,6 +196,8 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
   private ended = false;
   private completing = false;
   private fileStamp: FileStamp | undefined;
+  /** The MD5 being read, so that callers meanwhile share one reading (the result is then cached in `md5sum`). */
+  private md5Reading: Promise<string | null> | undefined;
 
   constructor(options: UploadItemOptions) {
     super();
@@ -368,11 +370,14 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
 
   /** Whether the object already holds this file. */
   async checkConsistency(): Promise<boolean> {
-    const local = await stat(this.localPath);
+    const local = this.fileStamp ?? (await stat(this.localPath));
+    // A small file's MD5 is read while the service answers: the check needs it for an object
+    // this application wrote, and the upload needs it otherwise.
+    const localMd5 = this.usePartition ? undefined : this.computeFileMD5();
     const meta = await this.fetchObjectMeta();
     if (!meta) return false;
     if (meta.origin === UPLOAD_ORIGIN && meta.contentMd5) {
-      const md5 = await this.computeFileMD5();
+      const md5 = await (localMd5 ?? this.computeFileMD5());
       return !!md5 && md5 === md5AsHex(meta.contentMd5);
     }
     return String(local.size) === String(meta.contentLength) && local.mtimeMs < meta.lastModified;
@@ -395,11 +400,17 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
   }
 
   /** The file's MD5 in hexadecimal, computed once; none for files of 4 GiB or more, or when reading fails. */
-  async computeFileMD5(): Promise<string | null> {
+  computeFileMD5(): Promise<string | null> {
+    this.md5Reading ??= this.readFileMD5().finally(() => (this.md5Reading = undefined));
+    return this.md5Reading;
+  }
+
+  private async readFileMD5(): Promise<string | null> {
     if (this.md5sum !== undefined) return this.md5sum;
     if (this.size >= MD5_LIMIT) return (this.md5sum = null);
     try {
-      this.md5sum = await md5OfFile(this.localPath);
+      // The bytes the upload sends: the size read at the start, as the request body reads them.
+      this.md5sum = await md5OfFile(this.localPath, this.fileStamp ? { start: 0, end: this.fileStamp.size - 1 } : undefined);
     } catch (error) {
       this.logger.error(this.logType, 'compute the MD5 of', this.localPath, error);
       this.md5sum = null;

@@ -19,7 +19,17 @@ import { createCoreClient } from './bodySending';
 import { DEFAULT_PART_CONCURRENCY, LARGEST_UPLOAD } from './constants';
 import { hasEntries, walkFiles } from './folderWalk';
 import { ItemState, TaskState, type TaskStateValue } from './states';
-import { FINISHED_STATES, generateObjectName, mergeGroup, sumUploaded, type FileEntry, type GroupChanges, type GroupRecord } from './uploadRecords';
+import {
+  FINISHED_STATES,
+  generateObjectName,
+  groupLedger,
+  mergeGroup,
+  withFileStates,
+  type FileEntry,
+  type GroupLedger,
+  type GroupChanges,
+  type GroupRecord,
+} from './uploadRecords';
 import {
   UploadItem,
   type CompletedPayload,
@@ -97,6 +107,8 @@ export class UploadManager {
   private db: AppDatabase | undefined;
   private readonly listeners = new Map<string, Listeners>();
   private readonly slots = new Map<string, () => void>();
+  /** The ledger of each group, by group id; built when a group is first changed. */
+  private readonly ledgers = new Map<string, GroupLedger>();
   private readonly deps: UploadManagerDeps;
 
   constructor(deps: UploadManagerDeps) {
@@ -153,7 +165,8 @@ export class UploadManager {
 
   /** Restores the account's groups; unfinished ones whose files are still there run again, paused ones wait. */
   async initTasks(): Promise<void> {
-    this.uploadRecords = await this.db!.getUploadListAll<GroupRecord>();
+    this.uploadRecords = (await this.db!.getUploadListAll<GroupRecord>()).map((group) => (Array.isArray(group.uploadFiles) ? withFileStates(group) : group));
+    this.ledgers.clear();
     const toStart: string[][] = [];
     for (const group of this.uploadRecords) {
       if (!Array.isArray(group.uploadFiles) || FINISHED_STATES.includes(group.state)) continue;
@@ -346,9 +359,16 @@ export class UploadManager {
   updateDbRecordMemory(groupId: string | undefined, changes: GroupChanges): GroupRecord | undefined {
     const index = this.uploadRecords.findIndex((group) => group.id === groupId);
     if (index < 0) return undefined;
-    const merged = mergeGroup(this.uploadRecords[index]!, changes, (fileId) => this.taskMap.get(fileId)?.state === TaskState.COMPLETED);
+    const stored = this.uploadRecords[index]!;
+    const merged = mergeGroup(stored, changes, (fileId) => this.taskMap.get(fileId)?.state === TaskState.COMPLETED, this.ledgerOf(stored));
     this.uploadRecords[index] = merged;
     return merged;
+  }
+
+  private ledgerOf(group: GroupRecord): GroupLedger {
+    let ledger = this.ledgers.get(group.id);
+    if (!ledger || ledger.positions.size !== group.uploadFiles.length) this.ledgers.set(group.id, (ledger = groupLedger(group)));
+    return ledger;
   }
 
   private updateTaskState(uuid: string, state: TaskStateValue): RegistryEntry | undefined {
@@ -387,7 +407,7 @@ export class UploadManager {
       return;
     }
     const withFile = this.updateDbRecordMemory(payload.groupId, { uploadFiles: [{ id: payload.uuid, uploadedBytes: payload.uploadedBytes }] })!;
-    const uploadedBytes = sumUploaded(withFile);
+    const uploadedBytes = this.ledgerOf(withFile).uploaded;
     const { speed, uuid, groupId } = payload;
     this.updateDbRecordMemory(payload.groupId, {
       uploadedBytes,
@@ -406,10 +426,11 @@ export class UploadManager {
     const entry = this.updateTaskState(payload.uuid, TaskState.COMPLETED)!;
     const item = entry.uploadItem;
     let group = this.updateDbRecordMemory(payload.groupId, { uploadFiles: [{ id: payload.uuid, uploadedBytes: item.size }] })!;
-    const done = group.uploadFiles.every((file) => file.state === TaskState.COMPLETED);
+    const ledger = this.ledgerOf(group);
+    const done = ledger.completed === group.uploadFiles.length;
     group = this.updateDbRecordMemory(payload.groupId, done
       ? { state: TaskState.COMPLETED, uploadedBytes: group.totalBytes, progress: 1 }
-      : { state: TaskState.PROGRESSING, uploadedBytes: sumUploaded(group) })!;
+      : { state: TaskState.PROGRESSING, uploadedBytes: ledger.uploaded })!;
     if (done) {
       this.logger.info('upload', 'a file upload success:', `${item.localPath} to ${item.bucketName}/${item.objectName}`);
       this.emit(NotificationChannel.uploadTaskCompleteListener, group);
@@ -519,6 +540,7 @@ export class UploadManager {
     for (const [uuid, entry] of [...this.taskMap]) if (wanted.has(entry.uploadItem.groupId ?? '')) this.removeTask(uuid);
     const removed = this.uploadRecords.filter((group) => wanted.has(group.id));
     this.uploadRecords = this.uploadRecords.filter((group) => !wanted.has(group.id));
+    for (const group of removed) this.ledgers.delete(group.id);
     return removed;
   }
 

@@ -44,25 +44,59 @@ export type GroupChanges = Partial<Omit<GroupRecord, 'uploadFiles'>> & { uploadF
 export const FINISHED_STATES: readonly TaskStateValue[] = [TaskState.COMPLETED, TaskState.CANCELLED, TaskState.ERROR];
 
 /**
- * A group with the changes laid over it. Each stored file entry takes the fields of the
- * change with its id; its state becomes "completed" when its item completed and otherwise
- * stays as stored (a change's state only fills an entry that has none).
+ * What is kept beside a group so that a change costs only the file entries it names: where
+ * each entry stands in the list, the bytes sent over all entries and how many are completed.
  */
-export function mergeGroup(stored: GroupRecord, changes: GroupChanges, isCompleted: (fileId: string) => boolean): GroupRecord {
-  const byId = new Map((changes.uploadFiles ?? []).map((entry) => [entry.id, entry]));
-  const uploadFiles = stored.uploadFiles.map((entry) => {
-    const change = byId.get(entry.id);
-    const state = isCompleted(entry.id) ? TaskState.COMPLETED : (entry.state ?? change?.state ?? TaskState.READY);
-    // An entry that nothing changes stays the same object: groups of thousands of files merge often.
-    if (!change && state === entry.state) return entry;
-    return { ...entry, ...change, state } as FileEntry;
-  });
-  return { ...stored, ...changes, uploadFiles };
+export interface GroupLedger {
+  positions: Map<string, number>;
+  uploaded: number;
+  completed: number;
+}
+
+export function groupLedger(group: GroupRecord): GroupLedger {
+  return {
+    positions: new Map(group.uploadFiles.map((entry, index) => [entry.id, index])),
+    uploaded: sumUploaded(group),
+    completed: group.uploadFiles.filter((entry) => entry.state === TaskState.COMPLETED).length,
+  };
+}
+
+const bytesOf = (entry: Partial<FileEntry>): number => Number(entry.uploadedBytes) || 0;
+
+/** A group whose file entries all carry a state ("ready" where a stored entry has none). */
+export function withFileStates(group: GroupRecord): GroupRecord {
+  if (group.uploadFiles.every((entry) => entry.state)) return group;
+  return { ...group, uploadFiles: group.uploadFiles.map((entry) => (entry.state ? entry : { ...entry, state: TaskState.READY })) };
+}
+
+/**
+ * A group with the changes laid over it. Only the file entries the changes name are
+ * touched (groups of thousands of files change one file at a time): such an entry takes
+ * the fields of its change, and its state becomes "completed" when its item completed and
+ * otherwise stays as stored (a change's state only fills an entry that has none). The
+ * ledger, the stored group's, is brought up to date with the new group.
+ */
+export function mergeGroup(stored: GroupRecord, changes: GroupChanges, isCompleted: (fileId: string) => boolean, ledger: GroupLedger = groupLedger(stored)): GroupRecord {
+  const { uploadFiles: fileChanges, ...groupChanges } = changes;
+  if (!fileChanges || fileChanges.length === 0) return { ...stored, ...groupChanges };
+  const uploadFiles = stored.uploadFiles.slice();
+  for (const change of fileChanges) {
+    let index = ledger.positions.get(change.id);
+    if (index === undefined || uploadFiles[index]?.id !== change.id) index = uploadFiles.findIndex((entry) => entry.id === change.id);
+    if (index < 0) continue;
+    const entry = uploadFiles[index]!;
+    const state = isCompleted(entry.id) ? TaskState.COMPLETED : (entry.state ?? change.state ?? TaskState.READY);
+    const merged = { ...entry, ...change, state } as FileEntry;
+    uploadFiles[index] = merged;
+    ledger.uploaded += bytesOf(merged) - bytesOf(entry);
+    ledger.completed += Number(merged.state === TaskState.COMPLETED) - Number(entry.state === TaskState.COMPLETED);
+  }
+  return { ...stored, ...groupChanges, uploadFiles };
 }
 
 /** The bytes sent over all the group's files. */
 export function sumUploaded(group: GroupRecord): number {
-  return group.uploadFiles.reduce((sum, entry) => sum + (Number(entry.uploadedBytes) || 0), 0);
+  return group.uploadFiles.reduce((sum, entry) => sum + bytesOf(entry), 0);
 }
 
 /**
