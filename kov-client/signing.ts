@@ -124,11 +124,25 @@ export function stringToSign(dialect: Dialect, date: string, scope: string, cano
 
 /** Step 8: the derived signing key. */
 export function signingKey(dialect: Dialect, secretKey: string, day: string, region: string, service: string): Bytes {
+  const found = recentKeys.find(
+    (entry) => entry.dialect === dialect && entry.secretKey === secretKey && entry.day === day && entry.region === region && entry.service === service,
+  );
+  if (found) return found.key;
   const kDate = hmacSha256(dialect.secretPrefix + secretKey, day);
   const kRegion = hmacSha256(kDate, region);
   const kService = hmacSha256(kRegion, service);
-  return hmacSha256(kService, dialect.terminator);
+  const key = hmacSha256(kService, dialect.terminator);
+  recentKeys.unshift({ dialect, secretKey, day, region, service, key });
+  recentKeys.length = Math.min(recentKeys.length, RECENT_KEYS);
+  return key;
 }
+
+/**
+ * The last few signing keys: a key holds for a whole day of one region and service,
+ * and deriving it takes four HMACs per request otherwise.
+ */
+const RECENT_KEYS = 4;
+const recentKeys: Array<{ dialect: Dialect; secretKey: string; day: string; region: string; service: string; key: Bytes }> = [];
 
 export function signatureOf(key: Bytes, toSign: string): string {
   return toHex(hmacSha256(key, toSign));

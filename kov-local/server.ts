@@ -289,7 +289,8 @@ export async function startKovLocal(options: KovLocalOptions): Promise<KovLocal>
       const failure = toServiceError(error);
       if (failure.code === 'InternalError') console.error(`[kov-local] ${ex.operation} ${requestId}:`, error);
       // A refused upload's remaining body is not read; the connection then cannot be reused.
-      if (!req.readableEnded) res.setHeader('Connection', 'close');
+      // (A request without a body is complete once its head has arrived.)
+      if (!req.complete) res.setHeader('Connection', 'close');
       sendError(ex, failure);
     }
   };
