@@ -1,7 +1,8 @@
 /**
  * The download engine in a process of its own, so the bench reads the engine's own peak memory.
  * Usage: downloadDriver.ts <file holding a DriverJob as JSON>; prints one JSON line of DriverResult.
- * A signed-in DownloadManager over a real database file runs the job against the service.
+ * A signed-in DownloadManager over a real database file runs the job against the service. The bench
+ * runs it bundled, under plain node (bundledDriver.ts).
  */
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -31,6 +32,8 @@ export interface DriverResult {
   createSeconds: number;
   /** Database writes of the download list over `seconds`. */
   dbWrites: number;
+  /** When each of those writes began, in seconds from the first creation request. */
+  dbWriteTimes: number[];
   peakRssMiB: number;
   failed: number;
 }
@@ -52,12 +55,14 @@ async function run(job: DriverJob): Promise<DriverResult> {
     await database.upsertUser({ ak: 'AK-BENCH', sk: 'sk-bench', userId: 'u-bench' });
     await database.setCurrentUser({ ak: 'AK-BENCH' });
     let dbWrites = 0;
+    const writeTimes: number[] = [];
     const counted = Object.create(database) as AppDatabase;
     counted.forOwner = (owner) => {
       const view = database.forOwner(owner);
       const write = view.updateDownloadRecords.bind(view);
       view.updateDownloadRecords = (list) => {
         dbWrites++;
+        writeTimes.push(performance.now());
         return write(list);
       };
       return view;
@@ -67,6 +72,7 @@ async function run(job: DriverJob): Promise<DriverResult> {
     const manager = new DownloadManager({ window, hub: new ChannelHub({ logger: quiet }), database: counted, logger: quiet, concurrency: job.concurrency });
     await manager.onLogin(window);
     const writesBefore = dbWrites;
+    writeTimes.length = 0;
 
     const started = performance.now();
     let createMs = 0;
@@ -79,13 +85,14 @@ async function run(job: DriverJob): Promise<DriverResult> {
       });
       createMs += performance.now() - before;
     }
-    const settled = () => manager.taskList.all.every((record) => record.state === 'completed' || record.state === 'error');
-    while (!settled()) await new Promise((resolve) => setTimeout(resolve, 2));
+    // A task is in the queue map from being queued until it has finished, so an empty map means all have.
+    while (manager.queueMap.size > 0) await new Promise((resolve) => setTimeout(resolve, 1));
     const seconds = (performance.now() - started) / 1000;
     const result: DriverResult = {
       seconds,
       createSeconds: createMs / 1000,
       dbWrites: dbWrites - writesBefore,
+      dbWriteTimes: writeTimes.map((time) => (time - started) / 1000),
       peakRssMiB: peakRssMiB(),
       failed: manager.taskList.all.filter((record) => record.state === 'error').length,
     };

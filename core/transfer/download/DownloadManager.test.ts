@@ -195,6 +195,8 @@ describe('the download manager', () => {
       size: 500,
     });
     expect(await manager.createDownloadTask(request)).toEqual([]);
+    // The list keeps the order of the folder's files, the refused one in its place.
+    expect(records().map((record) => record.objectName)).toEqual([files[0]!.key, '../../outside.bin', files[1]!.key]);
     await until(() => records().filter((record) => record.state === 'completed').length === 2, 'the safe files');
     const refused = records().find((record) => record.state === 'error')!;
     expect(refused.errorInfo).toMatchObject({ code: 'UnsafeTargetPath', message: expect.stringContaining('../../outside.bin') });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { stat, unlink } from 'node:fs/promises';
-import { throttle } from 'lodash-es';
+import { unlink } from 'node:fs/promises';
+// Only the one function: the whole of lodash-es would add some 28 MiB to the process.
+import throttle from 'lodash-es/throttle.js';
 import PQueue from 'p-queue';
 import { NotificationChannel, RequestChannel } from '../../../shared/channels';
 import type { PluginInstance } from '../../app/plugins';
@@ -10,6 +11,7 @@ import { DownloadError, errorInfoOf } from './DownloadError';
 import { DownloadState, type DownloadCreateOptions, type DownloadTaskRecord } from './downloadRecord';
 import { checkDownloadAddress, checkStoredTarget, platformFlavour } from './downloadTarget';
 import { DownloadTask, type DownloadTaskEnvironment } from './DownloadTask';
+import { hasContent, TargetContentCheck } from './targetContent';
 import { pageOfTasks, type TaskPageQuery } from './taskPage';
 import { TaskRecordList } from './taskRecordList';
 import { writersDone } from './targetWriters';
@@ -18,6 +20,8 @@ import { writersDone } from './targetWriters';
 const WRITE_INTERVAL_MS = 1000;
 /** Each notification kind: at most one per this many milliseconds. */
 const NOTIFY_INTERVAL_MS = 200;
+/** Files of a folder request constructed and checked for content together before they are queued in order. */
+const FOLDER_BATCH = 256;
 
 interface Hub {
   handle(channel: string, handler: (...args: any[]) => unknown): void;
@@ -50,6 +54,13 @@ export interface DownloadCreateRequest extends DownloadCreateOptions {
 
 export type BatchAction = 'pause' | 'resume' | 'remove';
 
+/** A creation request made into a task, or the reason it could not be one. */
+interface BuiltTask {
+  options: DownloadCreateOptions;
+  task?: DownloadTask;
+  error?: unknown;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -62,15 +73,6 @@ function listOf<T>(value: unknown, what: string): T[] {
 function recordOf<T>(value: unknown, what: string): T {
   if (!isRecord(value)) throw new TypeError(`${what} must be a record.`);
   return value as T;
-}
-
-async function hasContent(path: string): Promise<boolean> {
-  try {
-    const info = await stat(path);
-    return info.isFile() && info.size > 0;
-  } catch {
-    return false;
-  }
 }
 
 const isWaitingOrRunning = (record: DownloadTaskRecord) =>
@@ -143,8 +145,9 @@ export class DownloadManager implements PluginInstance {
     const stored = await db.getDownloadsListAll<DownloadTaskRecord>();
     if (this.db !== db || !this.isLogin) return;
     this.taskList.replaceAll(stored.filter(isRecord));
+    const environment = this.forOneRequest();
     for (const record of [...this.taskList.all]) {
-      if (isWaitingOrRunning(record)) this.requeue(record);
+      if (isWaitingOrRunning(record)) this.requeue(record, environment);
     }
     this.notify(NotificationChannel.downloadTaskCreateListener, {});
     this.registerRequests();
@@ -267,12 +270,12 @@ export class DownloadManager implements PluginInstance {
    * Re-creates the element as a new task (new id, state "ready") in its place and queues it. A
    * record that cannot become a task again stays in the list as "error", with the reason.
    */
-  private requeue(element: DownloadTaskRecord): void {
+  private requeue(element: DownloadTaskRecord, environment = this.environment): void {
     const running = this.queueMap.get(element.id);
     if (running) running.destroy();
     let task: DownloadTask;
     try {
-      task = DownloadTask.create(element, this.environment);
+      task = DownloadTask.create(element, environment);
     } catch (error) {
       element.state = DownloadState.ERROR;
       element.errorInfo = errorInfoOf(error);
@@ -290,31 +293,55 @@ export class DownloadManager implements PluginInstance {
   /** A file: null when queued, the request when its target already has content. A folder: the list of such conflicts. */
   async createDownloadTask(request: unknown): Promise<unknown> {
     const { isFolder, folderFiles, ...options } = recordOf<DownloadCreateRequest>(request, 'A download request');
-    if (!isFolder) return (await this.createOne(options, true)) ? request : null;
+    if (!isFolder) {
+      const built = this.build(options, this.environment);
+      if (!built.task) {
+        this.keepRefused(options, built.error);
+        throw built.error;
+      }
+      return this.place(built, await hasContent(built.task.task.localPath)) ? request : null;
+    }
+    const files = listOf<Partial<DownloadCreateOptions>>(folderFiles ?? [], 'The files of a folder download');
+    const environment = this.forOneRequest();
+    const targets = new TargetContentCheck();
     const conflicts: DownloadCreateOptions[] = [];
-    for (const file of listOf<Partial<DownloadCreateOptions>>(folderFiles ?? [], 'The files of a folder download')) {
-      const conflict = await this.createOne({ ...options, ...file }, false);
-      if (conflict) conflicts.push(conflict);
+    for (let first = 0; first < files.length; first += FOLDER_BATCH) {
+      const built = files.slice(first, first + FOLDER_BATCH).map((file) => this.build({ ...options, ...file }, environment));
+      const withContent = await Promise.all(built.map(({ task }) => (task ? targets.hasContent(task.task.localPath) : false)));
+      built.forEach((entry, index) => {
+        const conflict = this.place(entry, withContent[index]!);
+        if (conflict) conflicts.push(conflict);
+      });
     }
     return conflicts;
   }
 
-  /**
-   * Constructs and queues one task. A target that already has content is answered as a
-   * conflict. A request that cannot become a task is kept in the list as a failed task with
-   * its reason, and fails the call when `fail` is set (a folder's other files go on).
-   */
-  private async createOne(options: DownloadCreateOptions, fail: boolean): Promise<DownloadCreateOptions | null> {
-    let task: DownloadTask;
+  /** The task environment for one request: each folder it needs is made once. */
+  private forOneRequest(): DownloadTaskEnvironment {
+    return { ...this.environment, madeFolders: new Set() };
+  }
+
+  /** Constructs one task, or keeps why it cannot be one. */
+  private build(options: DownloadCreateOptions, environment: DownloadTaskEnvironment): BuiltTask {
     try {
-      task = new DownloadTask(options, this.environment);
+      return { options, task: new DownloadTask(options, environment) };
     } catch (error) {
-      this.keepRefused(options, error);
-      if (fail) throw error;
+      return { options, error };
+    }
+  }
+
+  /**
+   * Queues a constructed task, or answers its request as a conflict when its target already
+   * has content. A request that could not become a task is kept in the list as a failed task
+   * with its reason (a folder's other files go on).
+   */
+  private place(built: BuiltTask, targetHasContent: boolean): DownloadCreateOptions | null {
+    if (!built.task) {
+      this.keepRefused(built.options, built.error);
       return null;
     }
-    if (await hasContent(task.task.localPath)) return options;
-    this.add(task);
+    if (targetHasContent) return built.options;
+    this.add(built.task);
     return null;
   }
 
@@ -402,8 +429,9 @@ export class DownloadManager implements PluginInstance {
   }
 
   resumeAllDownloadTask(): void {
+    const environment = this.forOneRequest();
     for (const element of [...this.taskList.all]) {
-      if (element.state === DownloadState.INTERRUPTED) this.requeue(element);
+      if (element.state === DownloadState.INTERRUPTED) this.requeue(element, environment);
     }
     this.logger.info('download', 'resume all download tasks success');
     this.listChanged();
@@ -467,11 +495,12 @@ export class DownloadManager implements PluginInstance {
 
   /** Replaces existing targets: the task of the same target leaves, the file is deleted, a new task is queued. */
   async coverTask(list: unknown): Promise<true> {
+    const environment = this.forOneRequest();
     for (const options of listOf<DownloadCreateOptions>(list, 'The downloads to overwrite')) {
       this.logger.info('download', 'cover download task:', options.fileName);
       let task: DownloadTask;
       try {
-        task = new DownloadTask(options, this.environment);
+        task = new DownloadTask(options, environment);
       } catch (error) {
         this.keepRefused(options, error);
         continue;

@@ -123,6 +123,22 @@ describe('a download task against the local service', () => {
     expect(readFileSync(task.task.localPath).equals(data.subarray(0, 1000))).toBe(true);
   });
 
+  it('refuses an answer longer than the object and never writes the bytes beyond its size', async () => {
+    const data = await service.put('longer.bin', 300_000);
+    const task = taskFor('longer.bin', 100_000, proxy.addressOf(service.addressOf('longer.bin')));
+    // The whole object with 200 and without its length, so only the count can tell.
+    proxy.behaviour = { dropRange: true, endAfterBytes: data.length };
+    try {
+      expect(await run(task)).toEqual(['error']);
+    } finally {
+      proxy.behaviour = {};
+    }
+    expect(task.task.errorInfo?.code).toBe('UnexpectedAnswer');
+    const kept = readFileSync(task.task.localPath);
+    expect(kept.length).toBeLessThanOrEqual(100_000);
+    expect(kept.equals(data.subarray(0, kept.length))).toBe(true);
+  });
+
   it('does not call a body that ended early complete; a re-created task finishes the file', async () => {
     const data = await service.put('short.bin', 200_000);
     const task = taskFor('short.bin', 200_000, proxy.addressOf(service.addressOf('short.bin')));

@@ -4,7 +4,6 @@ import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname, extname } from 'node:path';
-import { Transform } from 'node:stream';
 import { DownloadError, errorInfoOf } from './DownloadError';
 import { DownloadState, type DownloadCreateOptions, type DownloadTaskRecord } from './downloadRecord';
 import {
@@ -16,27 +15,38 @@ import {
   resolveTarget,
   type PathFlavour,
 } from './downloadTarget';
-import { contentLengthOf, contentRangeOf, getWithRange, refusalOf } from './httpGet';
+import { contentLengthOf, contentRangeOf, getWithRange, refusalOf, type RangedGet } from './httpGet';
 import { asWriterOf } from './targetWriters';
 
+/**
+ * Buffered bytes before the file stream holds the answer back: the socket keeps being read while
+ * a write is under way (or the disk stalls for a moment), and the chunks gathered meanwhile go
+ * out in one write. The buffer fills only while the disk is slower than the network.
+ */
+const FILE_BUFFER_BYTES = 16 * 1024 * 1024;
 /** Restarts from offset 0 after an answer that is neither 200 nor 206. */
 const RESTARTS = 2;
 /** The speed is measured over windows of at least this long. */
 const SPEED_WINDOW_MS = 1000;
-/** Buffered bytes before the file stream asks the answer to wait; several chunks go out in one write. */
-const FILE_BUFFER_BYTES = 1024 * 1024;
 
 export interface DownloadTaskEnvironment {
   /** Path rules of the platform (default: this machine's). */
   flavour?: PathFlavour;
   now?(): number;
+  /**
+   * Folders already made for the request at hand (a folder download, a sign-in's restore): a
+   * task makes its folder only when it is not in the set, and adds it once made.
+   */
+  madeFolders?: Set<string>;
 }
 
 export type DownloadTaskEvent = 'update' | 'complete' | 'pause' | 'destroy' | 'error';
 
-function makeFolder(folder: string, key: string): void {
+function makeFolder(folder: string, key: string, made: Set<string> | undefined): void {
+  if (made?.has(folder)) return;
   try {
     mkdirSync(folder, { recursive: true });
+    made?.add(folder);
   } catch (error) {
     throw new DownloadError(
       'TargetFolderUnavailable',
@@ -81,7 +91,7 @@ export class DownloadTask extends EventEmitter {
   prevTimer = { bytes: 0, time: 0 };
   private outQueueFlag = false;
   private file: WriteStream | undefined;
-  private request: AbortController | undefined;
+  private request: RangedGet | undefined;
   private readonly now: () => number;
 
   /** Re-creates a task from a stored record: same target and fields, a new id. */
@@ -104,14 +114,14 @@ export class DownloadTask extends EventEmitter {
     if (stored) {
       const totalBytes = checkObjectSize(stored.totalBytes, key);
       const target = checkStoredTarget(stored.localPath, stored.targetFolder, flavour, key);
-      makeFolder(dirname(target.localPath), key);
+      makeFolder(dirname(target.localPath), key, environment.madeFolders);
       this.task = { ...stored, id: randomUUID(), totalBytes, localPath: target.localPath, errorInfo: null };
       return;
     }
     const totalBytes = checkObjectSize(options.size, key);
     const fileName = displayName(options.fileName, options.url, flavour);
     const target = resolveTarget(options, fileName, flavour);
-    makeFolder(dirname(target.localPath), key);
+    makeFolder(dirname(target.localPath), key, environment.madeFolders);
     this.task = {
       id: randomUUID(),
       url: options.url,
@@ -173,12 +183,12 @@ export class DownloadTask extends EventEmitter {
         this.complete();
         return;
       }
-      const request = (this.request = new AbortController());
       this.prevTimer = { bytes: offset, time: this.now() };
       this.task.state = DownloadState.PROGRESSING;
       this.task.paused = false;
       // The last position is the object size, as the service has always been asked.
-      const response = await getWithRange(url, `bytes=${offset}-${totalBytes}`, request.signal);
+      this.request = getWithRange(url, `bytes=${offset}-${totalBytes}`);
+      const response = await this.request.response;
       if (this.stopped) {
         response.destroy();
         return;
@@ -227,44 +237,49 @@ export class DownloadTask extends EventEmitter {
 
   /**
    * Writes the body at `start` (0 empties the file first) and completes when exactly every
-   * byte is there. When the answer breaks off (or the task is paused or destroyed), what has
-   * arrived is still written before the file closes, so a later task continues after it.
+   * byte is there. The answer's chunks go to the file as they come, with nothing per chunk
+   * but counting; the file stream gathers them into large writes and holds the answer back
+   * while its buffer is full. When the answer breaks off (or the task is paused or
+   * destroyed), what has arrived is still written before the file closes, so a later task
+   * continues after it.
    */
   private async receive(response: IncomingMessage, start: number): Promise<void> {
     const { totalBytes, localPath } = this.task;
     let received = start;
-    const meter = new Transform({
-      transform: (chunk: Buffer, _encoding, callback) => {
-        received += chunk.length;
-        if (received > totalBytes) {
-          callback(new DownloadError('UnexpectedAnswer', `The service sent more than the ${totalBytes} bytes of "${this.key}".`, this.key));
-          return;
-        }
-        this.onBytes(received);
-        callback(null, chunk);
-      },
-    });
     const file = createWriteStream(localPath, { flags: start === 0 ? 'w' : 'a', highWaterMark: FILE_BUFFER_BYTES });
     this.file = file;
     let failure: unknown;
     await new Promise<void>((resolve) => {
-      const keepWhatArrived = (error: unknown) => {
-        failure ??= error;
-        meter.unpipe(file);
-        response.destroy();
+      let ended = false;
+      const finish = (error?: unknown) => {
+        if (error !== undefined) failure ??= error;
+        if (ended) return;
+        ended = true;
+        if (!response.readableEnded) response.destroy();
         file.end();
       };
-      response.on('error', keepWhatArrived);
-      response.on('close', () => {
-        if (!response.complete) keepWhatArrived(new Error('the connection closed before the answer was complete'));
+      response.on('data', (chunk: Buffer) => {
+        if (ended) return;
+        if (received + chunk.length > totalBytes) {
+          finish(new DownloadError('UnexpectedAnswer', `The service sent more than the ${totalBytes} bytes of "${this.key}".`, this.key));
+          return;
+        }
+        received += chunk.length;
+        if (!file.write(chunk)) response.pause();
+        this.onBytes(received);
       });
-      meter.on('error', keepWhatArrived);
+      file.on('drain', () => response.resume());
+      response.on('end', () => finish());
+      response.on('error', finish);
+      response.on('close', () => {
+        if (!response.complete) finish(new Error('the connection closed before the answer was complete'));
+      });
       file.on('error', (error) => {
         failure ??= new DownloadError('WriteFailed', `The file ${localPath} could not be written: ${error.message}`, this.key, { cause: error });
+        ended = true;
         response.destroy();
       });
       file.on('close', resolve);
-      response.pipe(meter).pipe(file);
     });
     this.file = undefined;
     if (failure !== undefined) {

@@ -1,5 +1,5 @@
 /** The one request a download sends: GET of an address with a byte range, and the refusal it may get. */
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { codeFromStatus, KovServiceError } from '../../../kov-client/errors';
 import { parseErrorBody } from '../../../kov-client/request';
@@ -9,15 +9,28 @@ export const IDLE_TIMEOUT_MS = 60_000;
 /** At most this much of a refusal's body is read for its error details. */
 const REFUSAL_BODY_LIMIT = 64 * 1024;
 
-/** Sends the GET; resolves with the answer as soon as its head has arrived. */
-export function getWithRange(url: URL, range: string, signal: AbortSignal): Promise<IncomingMessage> {
+/** A GET under way: its answer, and the way to stop it (before or while its body arrives). */
+export interface RangedGet {
+  /** Settles as soon as the answer's head has arrived. */
+  response: Promise<IncomingMessage>;
+  /** Stops the request and its answer; a pending `response` rejects with an AbortError. */
+  abort(): void;
+}
+
+/** Sends the GET of one byte range. */
+export function getWithRange(url: URL, range: string): RangedGet {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const request = send(url, { method: 'GET', headers: { Range: range }, signal, timeout: IDLE_TIMEOUT_MS }, resolve);
-    request.on('timeout', () => request.destroy(new Error(`no data arrived for ${IDLE_TIMEOUT_MS / 1000} s`)));
-    request.on('error', reject);
-    request.end();
+  let request: ClientRequest | undefined;
+  const response = new Promise<IncomingMessage>((resolve, reject) => {
+    const sent = send(url, { method: 'GET', headers: { Range: range }, timeout: IDLE_TIMEOUT_MS }, resolve);
+    request = sent;
+    sent.on('timeout', () => sent.destroy(new Error(`no data arrived for ${IDLE_TIMEOUT_MS / 1000} s`)));
+    sent.on('error', reject);
+    sent.end();
   });
+  // Destroying the request directly costs less per download than an AbortSignal, and does the same.
+  const abort = () => request?.destroy(Object.assign(new Error('The download was stopped.'), { name: 'AbortError', code: 'ABORT_ERR' }));
+  return { response, abort };
 }
 
 function headerText(response: IncomingMessage, name: string): string | undefined {
