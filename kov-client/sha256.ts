@@ -1,8 +1,15 @@
 /**
- * SHA-256 and HMAC-SHA256 in plain TypeScript, synchronous, so request signing works the same in
- * Node and in the page without Node's crypto module or the asynchronous Web Crypto API.
+ * SHA-256 and HMAC-SHA256, synchronous, so request signing works the same in Node and in the page
+ * without the asynchronous Web Crypto API: Node's own crypto where the code runs in Node (many times
+ * faster, which matters to the local service and the transfer engines signing thousands of
+ * requests), the plain TypeScript version below in the page.
  * Only small inputs go through here (canonical requests, XML and JSON bodies); object data is never hashed.
  */
+
+type NodeCrypto = typeof import('node:crypto');
+const nodeCrypto = (globalThis as { process?: { getBuiltinModule?(id: string): unknown } }).process?.getBuiltinModule?.(
+  'node:crypto',
+) as NodeCrypto | undefined;
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
@@ -45,6 +52,10 @@ function padded(message: Bytes): Bytes {
 }
 
 export function sha256(data: string | Bytes): Bytes {
+  return nodeCrypto ? new Uint8Array(nodeCrypto.createHash('sha256').update(toBytes(data)).digest()) : plainSha256(data);
+}
+
+export function plainSha256(data: string | Bytes): Bytes {
   const message = padded(toBytes(data));
   const view = new DataView(message.buffer);
   const h = INITIAL.slice();
@@ -95,8 +106,14 @@ export function sha256Hex(data: string | Bytes): string {
 }
 
 export function hmacSha256(key: string | Bytes, data: string | Bytes): Bytes {
+  return nodeCrypto
+    ? new Uint8Array(nodeCrypto.createHmac('sha256', toBytes(key)).update(toBytes(data)).digest())
+    : plainHmacSha256(key, data);
+}
+
+export function plainHmacSha256(key: string | Bytes, data: string | Bytes): Bytes {
   let keyBytes = toBytes(key);
-  if (keyBytes.length > 64) keyBytes = sha256(keyBytes);
+  if (keyBytes.length > 64) keyBytes = plainSha256(keyBytes);
   const inner = new Uint8Array(64 + toBytes(data).length);
   const outer = new Uint8Array(64 + 32);
   for (let i = 0; i < 64; i++) {
@@ -105,8 +122,8 @@ export function hmacSha256(key: string | Bytes, data: string | Bytes): Bytes {
     outer[i] = k ^ 0x5c;
   }
   inner.set(toBytes(data), 64);
-  outer.set(sha256(inner), 64);
-  return sha256(outer);
+  outer.set(plainSha256(inner), 64);
+  return plainSha256(outer);
 }
 
 export function toBase64(bytes: Bytes): string {

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, it, expect } from 'vitest';
 import { DIALECTS } from './dialect';
-import { hmacSha256, sha256Hex, toHex } from './sha256';
+import { hmacSha256, plainHmacSha256, plainSha256, sha256Hex, toHex } from './sha256';
 import {
   canonicalQuery,
   canonicalUri,
@@ -23,9 +23,14 @@ const AWS_TIME = new Date(Date.UTC(2013, 4, 24));
 describe('SHA-256 and HMAC', () => {
   const inputs = ['', 'abc', 'a'.repeat(55), 'a'.repeat(56), 'a'.repeat(64), 'x'.repeat(1000), '键 ключ 🔑'];
   it.each(inputs.map((text) => [text.length, text]))('agree with node:crypto for %i characters', (_length, text) => {
-    expect(sha256Hex(text)).toBe(createHash('sha256').update(text).digest('hex'));
+    // The plain version serves the page; in Node the module uses Node's own.
+    const expected = createHash('sha256').update(text).digest('hex');
+    expect(toHex(plainSha256(text))).toBe(expected);
+    expect(sha256Hex(text)).toBe(expected);
     for (const key of ['k', 'K'.repeat(64), 'long key '.repeat(20)]) {
-      expect(toHex(hmacSha256(key, text))).toBe(createHmac('sha256', key).update(text).digest('hex'));
+      const mac = createHmac('sha256', key).update(text).digest('hex');
+      expect(toHex(plainHmacSha256(key, text))).toBe(mac);
+      expect(toHex(hmacSha256(key, text))).toBe(mac);
     }
   });
 });
