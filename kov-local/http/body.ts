@@ -147,12 +147,20 @@ async function receiveInto(ex: Exchange, sink: (observe: (chunk: Buffer) => void
   return { size, md5Hex, contentMd5, checksums };
 }
 
-/** Receives an object's or part's body into a new blob; the blob is discarded when anything is wrong. */
-export async function receiveBlob(ex: Exchange, blobs: BlobStore, limits: BodyLimits): Promise<{ writer: BlobWriter; body: ReceivedBody }> {
+/**
+ * Receives an object's or part's body into a new blob; the blob is discarded when anything is
+ * wrong. `durable: false` for parts (see `BlobWriter.commit`).
+ */
+export async function receiveBlob(
+  ex: Exchange,
+  blobs: BlobStore,
+  limits: BodyLimits,
+  { durable = true }: { durable?: boolean } = {},
+): Promise<{ writer: BlobWriter; body: ReceivedBody }> {
   let writer: BlobWriter | null = null;
   try {
     const body = await receiveInto(ex, (observe) => (writer = blobs.writer(observe)), limits);
-    await writer!.commit();
+    await writer!.commit({ durable });
     return { writer: writer!, body };
   } catch (error) {
     await (writer as BlobWriter | null)?.discard();

@@ -63,7 +63,12 @@ export async function uploadPart(svc: Service, ex: Exchange): Promise<void> {
   const key = keyOf(ex);
   const partNumber = parsePartNumber(ex.query.get('partNumber') ?? null);
   uploadFor(svc, ex, bucket, key);
-  const { writer, body } = await receiveBlob(ex, svc.blobs, { maxSize: MAX_PART_SIZE, tooLarge: partTooLarge(), idleTimeoutMs: svc.limits.bodyIdleTimeoutMs });
+  const { writer, body } = await receiveBlob(
+    ex,
+    svc.blobs,
+    { maxSize: MAX_PART_SIZE, tooLarge: partTooLarge(), idleTimeoutMs: svc.limits.bodyIdleTimeoutMs },
+    { durable: false },
+  );
   await storePart(svc, ex, writer.id, body.size, body.md5Hex, partNumber);
   const answer: Record<string, string> = { ETag: `"${body.md5Hex}"` };
   for (const [algorithm, value] of Object.entries(body.checksums)) answer[`${ex.dialect.headerPrefix}checksum-${algorithm}`] = value;
@@ -88,7 +93,7 @@ export async function uploadPartCopy(svc: Service, ex: Exchange, sourceHeader: s
   try {
     if (span) await pipeline(svc.blobs.read(object.segments, span), writer);
     else writer.end();
-    await writer.commit();
+    await writer.commit({ durable: false });
   } catch (error) {
     await writer.discard();
     throw error;
@@ -157,6 +162,7 @@ export async function completeUpload(svc: Service, ex: Exchange): Promise<void> 
   const size = chosen.reduce((sum, p) => sum + p.size, 0);
   const extraMeta = userMetadata(ex.req.headers, ex.dialect);
   const meta = [...upload.template.meta.filter(([name]) => !extraMeta.some(([n]) => n === name)), ...extraMeta];
+  await svc.blobs.makeDurable(chosen.map((p) => blobOf.get(p.partNumber)!));
   svc.store.transaction(() => {
     svc.store.putObject({
       bucket: bucket.name, key, contentType: upload.template.contentType, headers: upload.template.headers, meta,

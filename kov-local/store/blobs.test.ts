@@ -44,6 +44,17 @@ describe('blob writer', () => {
     expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
   });
 
+  it('puts a part in place without flushing, and makes it durable later; a missing blob fails that', async () => {
+    const data = randomBytes(100_000);
+    const writer = blobs.writer(() => undefined);
+    await pipeline(Readable.from([data]), writer);
+    await writer.commit({ durable: false });
+    expect(readFileSync(blobs.blobPath(writer.id)).equals(data)).toBe(true);
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+    await blobs.makeDurable([writer.id]);
+    await expect(blobs.makeDurable(['ffffffffffffffff'])).rejects.toThrow(/ENOENT/);
+  });
+
   it('fails with the observer\'s error and leaves nothing once discarded', async () => {
     const refused = new Error('too large');
     let seen = 0;

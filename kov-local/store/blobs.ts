@@ -64,15 +64,24 @@ export class BlobWriter extends Writable {
     this._writev([{ chunk }], callback);
   }
 
-  /** Flushes the file to disk and moves it into place; the caller then records it in the metadata. */
-  async commit(): Promise<void> {
+  /**
+   * Moves the file into place; the caller then records it in the metadata. A durable commit
+   * flushes it to disk first (and its folder after the rename). A part of a multipart upload is
+   * not an object yet: it is answered without waiting for its flush, which runs in the background
+   * while the next parts arrive, and the completion waits for the flushes of the parts it takes
+   * before the object is recorded (`BlobStore.makeDurable`). Either way the data
+   * is in a complete file under its final name before anything refers to it, so a killed server
+   * never leaves a half object.
+   */
+  async commit({ durable = true }: { durable?: boolean } = {}): Promise<void> {
     const handle = await this.file();
     if (this.flushing) await this.flushing;
-    await handle.datasync();
+    if (durable) await handle.datasync();
     await handle.close();
     this.handle = null;
     await rename(this.store.tempPath(this.id), this.store.blobPath(this.id));
-    await this.store.syncFolder(this.id);
+    if (durable) await this.store.syncFolder(this.id);
+    else this.store.flushLater(this.id);
   }
 
   async discard(): Promise<void> {
@@ -124,6 +133,40 @@ export class BlobStore {
     const dir = join(this.blobsDir, id.slice(0, 2));
     mkdirSync(dir, { recursive: true });
     return join(dir, id);
+  }
+
+  /** Flushes of blobs committed without waiting for them, by blob id. */
+  private readonly flushes = new Map<string, Promise<void>>();
+
+  /** Starts flushing a blob in the background; `makeDurable` waits for it. */
+  flushLater(id: string): void {
+    const flush = this.flushFile(id);
+    this.flushes.set(id, flush);
+    // A failure is reported to whoever makes the blob durable; nothing else waits for it.
+    flush.catch(() => undefined).finally(() => {
+      if (this.flushes.get(id) === flush) this.flushes.delete(id);
+    });
+  }
+
+  /** Makes blobs committed without waiting for their flush (the parts of an object) durable, folders too. */
+  async makeDurable(ids: readonly string[]): Promise<void> {
+    const folders = new Map<string, string>();
+    await Promise.all(
+      ids.map((id) => {
+        folders.set(id.slice(0, 2), id);
+        return this.flushes.get(id) ?? this.flushFile(id);
+      }),
+    );
+    for (const id of folders.values()) await this.syncFolder(id);
+  }
+
+  private async flushFile(id: string): Promise<void> {
+    const file = await open(this.blobPath(id), 'r');
+    try {
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
   }
 
   async syncFolder(id: string): Promise<void> {
