@@ -57,6 +57,8 @@ describe('without Chromium', () => {
     const core = startCore([], {
       KOV_HOME: await freshHome(),
       KOV_BROWSER: '/nowhere/chromium',
+      // A display is named, so the core looks for its window's browser (none is started).
+      DISPLAY: ':99',
       // No desktop opener either: the address is printed for the user to open.
       PATH: '/nonexistent',
     });
@@ -64,6 +66,18 @@ describe('without Chromium', () => {
       await core.waitForLine(/^launch: http/m);
       expect(core.output()).toContain('/nowhere/chromium');
       expect(core.output()).toMatch(/Not available there: .*dropped files/);
+    } finally {
+      await core.stop();
+    }
+  });
+});
+
+describe('without a graphical display', () => {
+  it('runs without a window and offers the launch address', async () => {
+    const core = startCore([], { KOV_HOME: await freshHome(), DISPLAY: '', WAYLAND_DISPLAY: '' });
+    try {
+      await core.waitForLine(/^launch: http/m);
+      expect(core.output()).toMatch(/No graphical display/);
     } finally {
       await core.stop();
     }

@@ -216,8 +216,14 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
   registry.registerPlugin(createLoggerPlugin({ hub, logger }));
   registry.registerPlugin(createCopyPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
 
+  // On Linux a window needs a graphical display; without one the core runs as with --no-window.
+  const noDisplay = process.platform === 'linux' && !options.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const noWindow = options.noWindow || noDisplay;
+  if (noDisplay && !options.noWindow) {
+    print('No graphical display (DISPLAY and WAYLAND_DISPLAY are not set): running without a window. Open the launch address below in a browser, or start with --headless.');
+  }
   let chromium: string | null = null;
-  if (!options.noWindow) {
+  if (!noWindow) {
     try {
       chromium = findChromium({ configured: env.KOV_BROWSER });
     } catch (error) {
@@ -225,7 +231,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
       print(`KOV_BROWSER cannot be used: ${(error as Error).message}`);
     }
   }
-  if (!options.noWindow && !chromium) {
+  if (!noWindow && !chromium) {
     print(
       'Chromium was not found, so KOV Browser opens in your default web browser. Not available there: ' +
         'the window size and minimum size, fixed size on the sign-in screen, minimise and full screen from the ' +
@@ -255,7 +261,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
       return { window, startPage: launch.url };
     }
     const printLaunch = async (url: string) => print(`launch: ${url}`);
-    const show = options.noWindow
+    const show = noWindow
       ? printLaunch
       : (url: string) =>
           opener.openExternal(url).catch((error: unknown) => {
