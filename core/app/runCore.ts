@@ -35,6 +35,7 @@ import { createMainWindow, type MainWindow } from './createMainWindow';
 import { APP_VERSION, EnvironmentInfo } from './EnvironmentInfo';
 import { watchFailedRequests } from './failedRequestWatch';
 import { MenuBuilder } from './MenuBuilder';
+import type { TransferPluginDeps } from './plugins';
 import { PluginRegistry } from './pluginRegistry';
 import { connectSourcesOf, useService, type ServiceConfig } from './serviceConfig';
 import { createWindowPlugin, MAIN_WINDOW_SIZE } from './windowRequests';
@@ -196,12 +197,13 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
       spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...args], { detached: true, stdio: 'ignore', env }).unref();
     });
 
-  // The eight plugins in their order; those whose engines are not part of this build are absent.
+  // The eight plugins, in their order.
+  const transferDeps: TransferPluginDeps = { hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate };
   registry.registerPlugin(createUserPlugin({ hub, db: database, logger, accountEvents, appVersion: APP_VERSION }));
   registry.registerPlugin(createSettingPlugin({ hub, db: database, logPath: () => logger.logPath }));
-  registry.registerPlugin(createDownloadPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
-  registry.registerPlugin(createUploadPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
-  registry.registerPlugin(createSyncPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
+  registry.registerPlugin(createDownloadPlugin(transferDeps));
+  registry.registerPlugin(createUploadPlugin(transferDeps));
+  registry.registerPlugin(createSyncPlugin(transferDeps));
   registry.registerPlugin(
     createWindowPlugin({
       hub,
@@ -214,7 +216,7 @@ export async function runCore(options: CoreOptions): Promise<CoreOutcome> {
     }),
   );
   registry.registerPlugin(createLoggerPlugin({ hub, logger }));
-  registry.registerPlugin(createCopyPlugin({ hub, database, logger, dialogs, paths, endpointTemplate: service.endpointTemplate }));
+  registry.registerPlugin(createCopyPlugin(transferDeps));
 
   // On Linux a window needs a graphical display; without one the core runs as with --no-window.
   const noDisplay = process.platform === 'linux' && !options.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY;
