@@ -1,12 +1,10 @@
 /** The client in the page: bundled for the browser and run in Chromium against the local service. */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, expect } from 'vitest';
+import { serveBundledPage, type BundledPage } from '../e2e/support/bundledPage';
 import { startKovLocal, type KovLocal } from '../kov-local/server';
 import { endpointFor } from './endpoint';
 
@@ -15,29 +13,15 @@ const ACCOUNT = { ak: 'AKPAGE00000000000001', sk: 'page-secret/key+0000000000000
 
 let service: KovLocal;
 let dataDir: string;
-let pageServer: Server;
+let pageServer: BundledPage;
 let pageOrigin: string;
 let browser: Browser;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kov-client-page-'));
   service = await startKovLocal({ dataDir, accounts: [ACCOUNT] });
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, 'index.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'KovClientLibrary',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-  });
-  const script = bundle.outputFiles[0].text;
-  pageServer = createServer((req, res) => {
-    if (req.url === '/client.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/client.js"></script>');
-  });
-  await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-  pageOrigin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+  pageServer = await serveBundledPage({ entry: join(import.meta.dirname, 'index.ts'), globalName: 'KovClientLibrary' });
+  pageOrigin = pageServer.origin;
   if (existsSync(CHROMIUM)) {
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
   }
@@ -45,7 +29,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => pageServer?.close(resolve));
+  await pageServer?.close();
   await service?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });

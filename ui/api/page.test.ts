@@ -3,14 +3,12 @@
  * the page's fetch, the headers it may read (restore state, metadata), the temporary store.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import { KovClient, endpointFor } from '../../kov-client';
+import { serveBundledPage, type BundledPage } from '../../e2e/support/bundledPage';
 import { startKovLocal, type KovLocal } from '../../kov-local/server';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -18,7 +16,7 @@ const ACCOUNT = { ak: 'AKPAGEAPI00000000001', sk: 'page-api/secret+key0000000000
 
 let service: KovLocal;
 let dataDir: string;
-let pageServer: Server;
+let pageServer: BundledPage;
 let pageOrigin: string;
 let browser: Browser | undefined;
 
@@ -30,32 +28,19 @@ beforeAll(async () => {
   await direct.putObject('page-api', 'cold/a.bin', 'frozen', { 'x-zun-storage-class': 'ARCHIVE' });
   await service.admin.setRestoreState('page-api', 'cold/a.bin', 'restoring');
   await direct.putObject('page-api', 'cold/m.txt', 'meta', { 'x-zun-meta-origin': 'kov-browser' });
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, 'testing/pageEntry.ts')],
-    bundle: true,
-    format: 'iife',
+  pageServer = await serveBundledPage({
+    entry: join(import.meta.dirname, 'testing/pageEntry.ts'),
     globalName: 'StorageAccess',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
+    // The bridge defines `system` before the interface loads; here a classic script does.
+    globals: `window.system = ${JSON.stringify({ endpointTemplate: service.endpointTemplate })};`,
   });
-  // The bridge defines `system` before the interface loads; here a classic script does.
-  const globals = `window.system = ${JSON.stringify({ endpointTemplate: service.endpointTemplate })};`;
-  const script = bundle.outputFiles[0].text;
-  pageServer = createServer((req, res) => {
-    if (req.url === '/globals.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(globals);
-    else if (req.url === '/access.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/globals.js"></script><script src="/access.js"></script>');
-  });
-  await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-  pageOrigin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+  pageOrigin = pageServer.origin;
   if (existsSync(CHROMIUM)) browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox', '--disable-gpu'] });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => pageServer?.close(resolve));
+  await pageServer?.close();
   await service?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
