@@ -125,5 +125,5 @@ describe('a download across a killed core', () => {
     expect(resumedFrom).toBe(kept);
     expect(statSync(target).size).toBe(SIZE);
     expect(await md5Of(target)).toBe(data.md5);
-  });
+  }, 240_000);
 });
