@@ -87,7 +87,12 @@ export async function getShareObjectList(
   base: string = shareBase,
   limit: Limiter = createLimiter(),
 ): Promise<ShareFileEntry[]> {
-  const answer = await limit(() => getShareObjects(token, body, base));
+  // A request that failed (no answer, or not JSON) is tried once more, then fails the whole
+  // listing: a list silently missing a folder would download as if it were complete. A
+  // refusal by the service adds nothing.
+  let answer = await limit(() => getShareObjects(token, body, base));
+  if (answer.err !== undefined) answer = await limit(() => getShareObjects(token, body, base));
+  if (answer.err !== undefined) throw answer.err;
   if (answer.status !== 'ok') return accumulator;
   const listing = listingOf(answer.data);
   accumulator.push(...listing.contents);
