@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NotificationChannel, RequestChannel } from '../../../shared/channels';
+import { NotificationChannel } from '../../../shared/channels';
 import { OWNER, startCopyHarness, type CopyHarness, type Notice } from './testing/copyHarness';
 
 const MiB = 1024 * 1024;
@@ -12,20 +12,11 @@ const OTHER_BUCKET = 'copy-other';
 
 let h: CopyHarness;
 
-const copyFile = (entries: unknown) => h.handlers.get(RequestChannel.copyFile)!(entries) as string;
-const renameFile = (entry: unknown) => h.handlers.get(RequestChannel.renameFile)!(entry) as string;
-const entry = (sourceKey: string, targetKey: string, size: number, targetBucketName = BUCKET) => ({
-  endpoint: h.endpoint,
-  sourceBucketName: BUCKET,
-  sourceKey,
-  targetBucketName,
-  targetKey,
-  size,
-});
-const progressOf = (id: string) =>
-  h.notices.filter((n) => n.channel === NotificationChannel.copyFileListener && n.payload.unifiedId === id).map((n) => n.payload);
-const settled = (id: string) => (n: Notice) =>
-  n.channel === NotificationChannel.copyFileListener && n.payload.unifiedId === id && n.payload.status !== 'process';
+const copyFile = (entries: unknown) => h.copyFile(entries);
+const renameFile = (entry: unknown) => h.renameFile(entry);
+const entry = (sourceKey: string, targetKey: string, size: number, targetBucketName = BUCKET) => h.entry(BUCKET, sourceKey, targetKey, size, targetBucketName);
+const progressOf = (id: string) => h.progressOf(id);
+const settled = (id: string) => h.settled(id);
 const renamed = (sourceKey: string) => (n: Notice) => n.channel === NotificationChannel.renameFileListener && n.payload.sourceKey === sourceKey;
 const requestsFor = (key: string) => h.requests.filter((r) => decodeURIComponent(r.url.pathname).endsWith(`/${key}`));
 

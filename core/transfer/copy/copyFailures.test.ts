@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NotificationChannel, RequestChannel } from '../../../shared/channels';
-import { OWNER, startCopyHarness, type CopyHarness, type Notice, type SentRequest } from './testing/copyHarness';
+import { NotificationChannel } from '../../../shared/channels';
+import { OWNER, startCopyHarness, type CopyHarness, type SentRequest } from './testing/copyHarness';
 
 const MiB = 1024 * 1024;
 // One part copy at a time per job, so injected failures meet the parts in order.
@@ -11,20 +11,11 @@ const BUCKET = 'fail-main';
 
 let h: CopyHarness;
 
-const copyFile = (entries: unknown) => h.handlers.get(RequestChannel.copyFile)!(entries) as string;
-const renameFile = (entry: unknown) => h.handlers.get(RequestChannel.renameFile)!(entry) as string;
-const entry = (sourceKey: string, targetKey: string, size: number, targetBucketName = BUCKET) => ({
-  endpoint: h.endpoint,
-  sourceBucketName: BUCKET,
-  sourceKey,
-  targetBucketName,
-  targetKey,
-  size,
-});
-const progressOf = (id: string) =>
-  h.notices.filter((n) => n.channel === NotificationChannel.copyFileListener && n.payload.unifiedId === id).map((n) => n.payload);
-const settled = (id: string) => (n: Notice) =>
-  n.channel === NotificationChannel.copyFileListener && n.payload.unifiedId === id && n.payload.status !== 'process';
+const copyFile = (entries: unknown) => h.copyFile(entries);
+const renameFile = (entry: unknown) => h.renameFile(entry);
+const entry = (sourceKey: string, targetKey: string, size: number, targetBucketName = BUCKET) => h.entry(BUCKET, sourceKey, targetKey, size, targetBucketName);
+const progressOf = (id: string) => h.progressOf(id);
+const settled = (id: string) => h.settled(id);
 const isPartCopy = (key: string) => (r: SentRequest) => r.url.pathname.endsWith(`/${key}`) && r.headers['x-zun-copy-source-range'] !== undefined;
 const isAbort = (key: string) => (r: SentRequest) => r.method === 'DELETE' && r.url.pathname.endsWith(`/${key}`) && r.url.searchParams.has('uploadId');
 const isCompletion = (r: SentRequest) => r.method === 'POST' && r.url.searchParams.has('uploadId');

@@ -10,6 +10,7 @@ import { serviceUrlTest, regionEndpoint } from '../../../../shared/vocabulary/en
 import type { AppWindow } from '../../../platform/AppWindow';
 import type { CopyLimits } from '../copyPlan';
 import { CopyManager } from '../CopyManager';
+import { NotificationChannel, RequestChannel } from '../../../../shared/channels';
 
 export const OWNER = { ak: 'AKCOPYOWNER000000001', sk: 'copy/owner+secret00000000000000000000001', userId: 'u-copy' };
 
@@ -45,6 +46,16 @@ export interface CopyHarness {
   waitForRequest(match: (request: SentRequest) => boolean): Promise<SentRequest>;
   /** Resolves once `count` requests matching have been sent. */
   waitForSent(count: number, match: (request: SentRequest) => boolean): Promise<void>;
+  /** Asks for a copy of the entries, as the interface does; the batch id. */
+  copyFile(entries: unknown): string;
+  /** Asks for a rename, as the interface does; the operation id. */
+  renameFile(entry: unknown): string;
+  /** A copy or rename entry at the service's endpoint. */
+  entry(sourceBucketName: string, sourceKey: string, targetKey: string, size: number, targetBucketName?: string): Record<string, unknown>;
+  /** The progress payloads of one batch, in order. */
+  progressOf(id: string): any[];
+  /** Matches the batch's final notice ("success" or "error"). */
+  settled(id: string): (notice: Notice) => boolean;
   md5Of(bucket: string, key: string): Promise<string>;
   exists(bucket: string, key: string): Promise<boolean>;
   close(): Promise<void>;
@@ -129,6 +140,20 @@ export async function startCopyHarness(limits: Partial<CopyLimits>): Promise<Cop
         events.on('sent', check);
         check();
       }),
+    copyFile: (entries) => handlers.get(RequestChannel.copyFile)!(entries) as string,
+    renameFile: (entry) => handlers.get(RequestChannel.renameFile)!(entry) as string,
+    entry: (sourceBucketName, sourceKey, targetKey, size, targetBucketName = sourceBucketName) => ({
+      endpoint,
+      sourceBucketName,
+      sourceKey,
+      targetBucketName,
+      targetKey,
+      size,
+    }),
+    progressOf: (id) =>
+      notices.filter((n) => n.channel === NotificationChannel.copyFileListener && n.payload.unifiedId === id).map((n) => n.payload),
+    settled: (id) => (n) =>
+      n.channel === NotificationChannel.copyFileListener && n.payload.unifiedId === id && n.payload.status !== 'process',
     md5Of: async (bucket, key) => {
       const answer = await client.getObject(bucket, key);
       const hash = createHash('md5');
