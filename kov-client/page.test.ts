@@ -1,43 +1,33 @@
 /** The client in the page: bundled for the browser and run in Chromium against the local service. */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import { serveBundledPage, type BundledPage } from '../e2e/support/bundledPage';
 import { startKovLocal, type KovLocal } from '../kov-local/server';
 import { endpointFor } from './endpoint';
 
-const CHROMIUM = '/usr/bin/chromium';
 const ACCOUNT = { ak: 'AKPAGE00000000000001', sk: 'page-secret/key+0000000000000000000001', userId: 'u-page' };
 
 let service: KovLocal;
 let dataDir: string;
 let pageServer: BundledPage;
-let pageOrigin: string;
-let browser: Browser;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kov-client-page-'));
   service = await startKovLocal({ dataDir, accounts: [ACCOUNT] });
   pageServer = await serveBundledPage({ entry: join(import.meta.dirname, 'index.ts'), globalName: 'KovClientLibrary' });
-  pageOrigin = pageServer.origin;
-  if (existsSync(CHROMIUM)) {
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
-  }
 });
 
 afterAll(async () => {
-  await browser?.close();
   await pageServer?.close();
   await service?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe.skipIf(!existsSync(CHROMIUM))('in Chromium', () => {
+describe('in Chromium', () => {
   it('signs, writes, lists, reads headers and presigns from the page, across origins', async () => {
-    const page = await browser.newPage();
-    await page.goto(pageOrigin);
+    const page = await pageServer.open();
     const endpoint = endpointFor(service.endpointTemplate, 'bj');
     const result = await page.evaluate(
       async ({ endpoint, credentials }) => {

@@ -1,10 +1,14 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export interface BundledPage {
   /** The page's own origin (another origin than the service's, as in the window). */
   origin: string;
+  /** Opens the page in Debian's Chromium (started with the first page). */
+  open(): Promise<Page>;
+  /** Closes the browser and the page's server. */
   close(): Promise<void>;
 }
 
@@ -32,8 +36,19 @@ export async function serveBundledPage(options: { entry: string; globalName: str
     else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/globals.js"></script><script src="/bundle.js"></script>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  let browser: Promise<Browser> | undefined;
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    origin,
+    async open() {
+      browser ??= chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+      const page = await (await browser).newPage();
+      await page.goto(origin);
+      return page;
+    },
+    async close() {
+      await (await browser)?.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }

@@ -2,23 +2,19 @@
  * The sign-in check and the storage wrapper in Chromium, across origins as in the window:
  * the page's fetch, the headers it may read (restore state, metadata), the temporary store.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import { KovClient, endpointFor } from '../../kov-client';
 import { serveBundledPage, type BundledPage } from '../../e2e/support/bundledPage';
 import { startKovLocal, type KovLocal } from '../../kov-local/server';
 
-const CHROMIUM = '/usr/bin/chromium';
 const ACCOUNT = { ak: 'AKPAGEAPI00000000001', sk: 'page-api/secret+key00000000000000000001', userId: 'u-page-api' };
 
 let service: KovLocal;
 let dataDir: string;
 let pageServer: BundledPage;
-let pageOrigin: string;
-let browser: Browser | undefined;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ui-api-page-'));
@@ -34,21 +30,17 @@ beforeAll(async () => {
     // The bridge defines `system` before the interface loads; here a classic script does.
     globals: `window.system = ${JSON.stringify({ endpointTemplate: service.endpointTemplate })};`,
   });
-  pageOrigin = pageServer.origin;
-  if (existsSync(CHROMIUM)) browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox', '--disable-gpu'] });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await pageServer?.close();
   await service?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe.skipIf(!existsSync(CHROMIUM))('in Chromium', () => {
+describe('in Chromium', () => {
   it('signs in, lists with restore states, reads metadata and signs out, from the page', async () => {
-    const page = await browser!.newPage();
-    await page.goto(pageOrigin);
+    const page = await pageServer.open();
     const result = await page.evaluate(async ({ credentials, endpoint }) => {
       const { SessionAuth, StorageApi, errorText } = (window as unknown as { StorageAccess: typeof import('./testing/pageEntry') }).StorageAccess;
       const refused = await SessionAuth.signin({ credentials: { ak: credentials.ak, sk: 'wrong' }, endpoint });
