@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -68,7 +68,7 @@ const EXPOSED_HEADERS = [
 ];
 
 function newRequestId(): string {
-  return randomBytes(16).toString('hex');
+  return randomUUID().replaceAll('-', '');
 }
 
 /** The operation a storage request asks for, from its method, address and query. */
@@ -351,6 +351,7 @@ export async function startKovLocal(options: KovLocalOptions): Promise<KovLocal>
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await blobs.close();
       store.close();
     },
   };

@@ -48,9 +48,12 @@ export async function initiateUpload(svc: Service, ex: Exchange): Promise<void> 
 
 const partTooLarge = (): ServiceError => new ServiceError('EntityTooLarge', undefined, { MaxSizeAllowed: String(MAX_PART_SIZE) });
 
-/** Stores a part whose blob was just made durable; the part of an upload ended meanwhile is dropped. */
+/**
+ * Stores a part whose blob is in place (its flush still running); the part of an upload ended
+ * meanwhile is dropped. The part's row, like its blob, is made durable by the completion.
+ */
 async function storePart(svc: Service, ex: Exchange, blobId: string, size: number, etag: string, partNumber: number): Promise<void> {
-  const stored = svc.store.transaction(() => {
+  const stored = svc.store.unflushedTransaction(() => {
     svc.store.insertBlob(blobId, size);
     return svc.store.putPart(ex.query.get('uploadId')!, { partNumber, size, etag, blobId, lastModified: svc.now() });
   });

@@ -15,6 +15,8 @@ import { assertStorageClass, bucketFor, isoTime, objectFor, ownerElement, reques
 import { isReadable, objectAnswerHeaders, objectFieldsFromRequest } from './object-headers';
 
 const MAX_DELETE_KEYS = 1000;
+/** Answers up to this size are read whole and sent in one piece instead of streamed. */
+const SMALL_ANSWER_BYTES = 256 * 1024;
 
 function keyOf(ex: Exchange): string {
   const key = ex.address.key!;
@@ -95,6 +97,11 @@ export async function getObject(svc: Service, ex: Exchange): Promise<void> {
   }
   if (object.size === 0) {
     ex.res.end();
+    return;
+  }
+  const length = span ? span.end - span.start + 1 : object.size;
+  if (length <= SMALL_ANSWER_BYTES && ex.cutAfterBytes === null) {
+    ex.res.end(await svc.blobs.readBytes(object.segments, span ?? undefined));
     return;
   }
   const source = svc.blobs.read(object.segments, span ?? undefined);

@@ -68,3 +68,32 @@ describe('blob writer', () => {
     expect(readdirSync(join(dir, 'blobs'))).toEqual([]);
   });
 });
+
+describe('reading an object made of segments', () => {
+  let dir: string;
+  let blobs: BlobStore;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('gives the same bytes whole or in one buffer, for spans within and across segments', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kov-blobs-'));
+    blobs = new BlobStore(dir);
+    const parts = [randomBytes(1000), Buffer.alloc(0), randomBytes(10), randomBytes(2500)];
+    const segments: [string, number][] = [];
+    for (const part of parts) {
+      const writer = blobs.writer();
+      await pipeline(Readable.from(part.length ? [part] : []), writer);
+      await writer.commit({ durable: false });
+      segments.push([writer.id, part.length]);
+    }
+    const whole = Buffer.concat(parts);
+    const spans = [undefined, { start: 0, end: 0 }, { start: 999, end: 1000 }, { start: 1005, end: 1012 }, { start: 500, end: 3509 }, { start: 3509, end: 3509 }];
+    for (const span of spans) {
+      const expected = span ? whole.subarray(span.start, span.end + 1) : whole;
+      const streamed: Buffer[] = [];
+      for await (const chunk of blobs.read(segments, span)) streamed.push(chunk as Buffer);
+      expect(Buffer.concat(streamed).equals(expected), `read ${JSON.stringify(span)}`).toBe(true);
+      expect((await blobs.readBytes(segments, span)).equals(expected), `readBytes ${JSON.stringify(span)}`).toBe(true);
+    }
+    await blobs.close();
+  });
+});

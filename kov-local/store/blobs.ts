@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { ByteSpan } from '../rules/range';
+import { FlushThreads } from './flushThreads';
 import type { Segment } from './metadata';
 
 /** Bytes written between background flushes, so the final flush before the rename is short. */
@@ -26,7 +27,7 @@ export class BlobWriter extends Writable {
 
   constructor(private readonly store: BlobStore, private readonly observe: ByteObserver) {
     super({ highWaterMark: 4 * 1024 * 1024 });
-    this.id = randomBytes(16).toString('hex');
+    this.id = randomUUID().replaceAll('-', '');
   }
 
   private async file(): Promise<FileHandle> {
@@ -129,14 +130,21 @@ export class BlobStore {
     return join(this.tempDir, id);
   }
 
+  /** Blob subfolders known to exist. */
+  private readonly madeFolders = new Set<string>();
+
   blobPath(id: string): string {
     const dir = join(this.blobsDir, id.slice(0, 2));
-    mkdirSync(dir, { recursive: true });
+    if (!this.madeFolders.has(dir)) {
+      mkdirSync(dir, { recursive: true });
+      this.madeFolders.add(dir);
+    }
     return join(dir, id);
   }
 
   /** Flushes of blobs committed without waiting for them, by blob id. */
   private readonly flushes = new Map<string, Promise<void>>();
+  private readonly flushThreads = new FlushThreads();
 
   /** Starts flushing a blob in the background; `makeDurable` waits for it. */
   flushLater(id: string): void {
@@ -160,13 +168,13 @@ export class BlobStore {
     for (const id of folders.values()) await this.syncFolder(id);
   }
 
-  private async flushFile(id: string): Promise<void> {
-    const file = await open(this.blobPath(id), 'r');
-    try {
-      await file.datasync();
-    } finally {
-      await file.close();
-    }
+  private flushFile(id: string): Promise<void> {
+    return this.flushThreads.flush(this.blobPath(id));
+  }
+
+  /** Ends the flush threads. */
+  close(): Promise<void> {
+    return this.flushThreads.close();
   }
 
   async syncFolder(id: string): Promise<void> {
@@ -206,26 +214,50 @@ export class BlobStore {
     }
   }
 
-  /** The bytes of an object made of segments, whole or one span of them. */
+  /** The bytes of an object made of segments, whole or one span of them, as a stream. */
   read(segments: Segment[], span?: ByteSpan): Readable {
     const store = this;
     async function* pieces(): AsyncGenerator<Buffer> {
-      let offset = 0;
-      const from = span?.start ?? 0;
-      const to = span?.end ?? segments.reduce((sum, [, size]) => sum + size, 0) - 1;
-      for (const [id, size] of segments) {
-        const segStart = offset;
-        const segEnd = offset + size - 1;
-        offset += size;
-        if (size === 0 || segEnd < from || segStart > to) continue;
-        const stream = createReadStream(store.blobPath(id), {
-          start: Math.max(from, segStart) - segStart,
-          end: Math.min(to, segEnd) - segStart,
-          highWaterMark: READ_CHUNK,
-        });
+      for (const piece of piecesOf(segments, span)) {
+        const stream = createReadStream(store.blobPath(piece.id), { start: piece.start, end: piece.end, highWaterMark: READ_CHUNK });
         for await (const chunk of stream) yield chunk as Buffer;
       }
     }
     return Readable.from(pieces(), { objectMode: false, highWaterMark: READ_CHUNK });
   }
+
+  /** The same bytes as `read`, in one buffer: for small answers, which a stream would cost more to send. */
+  async readBytes(segments: Segment[], span?: ByteSpan): Promise<Buffer> {
+    const pieces = piecesOf(segments, span);
+    const out = Buffer.allocUnsafe(pieces.reduce((sum, piece) => sum + piece.end - piece.start + 1, 0));
+    let at = 0;
+    for (const piece of pieces) {
+      const file = await open(this.blobPath(piece.id), 'r');
+      try {
+        const length = piece.end - piece.start + 1;
+        const { bytesRead } = await file.read(out, at, length, piece.start);
+        if (bytesRead !== length) throw new Error(`blob ${piece.id} holds fewer bytes than its object says`);
+        at += length;
+      } finally {
+        await file.close();
+      }
+    }
+    return out;
+  }
+}
+
+/** The byte ranges of blob files (inclusive) that make up an object's bytes, or one span of them. */
+function piecesOf(segments: Segment[], span?: ByteSpan): { id: string; start: number; end: number }[] {
+  const pieces: { id: string; start: number; end: number }[] = [];
+  let offset = 0;
+  const from = span?.start ?? 0;
+  const to = span?.end ?? segments.reduce((sum, [, size]) => sum + size, 0) - 1;
+  for (const [id, size] of segments) {
+    const segStart = offset;
+    const segEnd = offset + size - 1;
+    offset += size;
+    if (size === 0 || segEnd < from || segStart > to) continue;
+    pieces.push({ id, start: Math.max(from, segStart) - segStart, end: Math.min(to, segEnd) - segStart });
+  }
+  return pieces;
 }

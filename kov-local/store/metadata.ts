@@ -165,26 +165,56 @@ export function prefixUpperBound(prefix: Buffer): Buffer | null {
 export class MetadataStore {
   private readonly db: Database.Database;
 
+  /** Prepared statements by their text: preparing one costs more than running it. */
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Runs its argument in a transaction (a savepoint when nested). */
+  private readonly inTransaction: (work: () => unknown) => unknown;
+
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.inTransaction = this.db.transaction((work: () => unknown) => work());
   }
 
   close(): void {
     this.db.close();
   }
 
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.inTransaction(work) as T;
+  }
+
+  /**
+   * A transaction whose commit is not flushed to disk by itself: the next synchronous commit
+   * flushes it along with its own (the log is written in order). For the parts of a multipart
+   * upload, which, like their blobs, become durable with the completion that takes them; a flush
+   * per part would hold the one thread of the service for the disk's round trip every time.
+   */
+  unflushedTransaction<T>(work: () => T): T {
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return this.transaction(work);
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
   }
 
   // Buckets
 
   getBucket(name: string): BucketRow | undefined {
-    const raw = this.db.prepare('SELECT * FROM buckets WHERE name = ?').get(name) as
+    const raw = this.sql('SELECT * FROM buckets WHERE name = ?').get(name) as
       | { name: string; region: string; owner: string; acl: string; storage_class: string; created_at: number }
       | undefined;
     if (!raw) return undefined;
@@ -192,35 +222,35 @@ export class MetadataStore {
   }
 
   listBuckets(owner: string): BucketRow[] {
-    const names = this.db.prepare('SELECT name FROM buckets WHERE owner = ? ORDER BY name').all(owner) as { name: string }[];
+    const names = this.sql('SELECT name FROM buckets WHERE owner = ? ORDER BY name').all(owner) as { name: string }[];
     return names.map(({ name }) => this.getBucket(name)!);
   }
 
   insertBucket(row: BucketRow): void {
-    this.db
-      .prepare('INSERT INTO buckets (name, region, owner, acl, storage_class, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    this
+      .sql('INSERT INTO buckets (name, region, owner, acl, storage_class, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(row.name, row.region, row.owner, JSON.stringify(row.acl), row.storageClass, row.createdAt);
   }
 
   setBucketAcl(name: string, acl: Grant[]): void {
-    this.db.prepare('UPDATE buckets SET acl = ? WHERE name = ?').run(JSON.stringify(acl), name);
+    this.sql('UPDATE buckets SET acl = ? WHERE name = ?').run(JSON.stringify(acl), name);
   }
 
   setBucketStorageClass(name: string, storageClass: string): void {
-    this.db.prepare('UPDATE buckets SET storage_class = ? WHERE name = ?').run(storageClass, name);
+    this.sql('UPDATE buckets SET storage_class = ? WHERE name = ?').run(storageClass, name);
   }
 
   bucketHasObjects(name: string): boolean {
-    return this.db.prepare('SELECT 1 FROM objects WHERE bucket = ? LIMIT 1').get(name) !== undefined;
+    return this.sql('SELECT 1 FROM objects WHERE bucket = ? LIMIT 1').get(name) !== undefined;
   }
 
   /** Deletes a bucket that holds no objects, with its unfinished uploads. */
   deleteBucket(name: string): void {
     this.transaction(() => {
-      const uploads = this.db.prepare('SELECT id FROM uploads WHERE bucket = ?').all(name) as { id: string }[];
+      const uploads = this.sql('SELECT id FROM uploads WHERE bucket = ?').all(name) as { id: string }[];
       for (const { id } of uploads) this.deleteUpload(id);
-      this.db.prepare('DELETE FROM shares WHERE bucket = ?').run(name);
-      this.db.prepare('DELETE FROM buckets WHERE name = ?').run(name);
+      this.sql('DELETE FROM shares WHERE bucket = ?').run(name);
+      this.sql('DELETE FROM buckets WHERE name = ?').run(name);
     });
   }
 
@@ -228,31 +258,31 @@ export class MetadataStore {
 
   /** Records a blob file that has just been made durable; it has no references yet. */
   insertBlob(id: string, size: number): void {
-    this.db.prepare('INSERT INTO blobs (id, size, refs) VALUES (?, ?, 0)').run(id, size);
+    this.sql('INSERT INTO blobs (id, size, refs) VALUES (?, ?, 0)').run(id, size);
   }
 
   private addRefs(blobIds: string[], delta: number): void {
-    const statement = this.db.prepare('UPDATE blobs SET refs = refs + ? WHERE id = ?');
+    const statement = this.sql('UPDATE blobs SET refs = refs + ? WHERE id = ?');
     for (const id of blobIds) statement.run(delta, id);
   }
 
   /** Removes the records of blobs nothing refers to and returns their ids, for deletion from disk. */
   takeUnreferencedBlobs(): string[] {
     return this.transaction(() => {
-      const ids = (this.db.prepare('SELECT id FROM blobs WHERE refs <= 0').all() as { id: string }[]).map((r) => r.id);
-      this.db.prepare('DELETE FROM blobs WHERE refs <= 0').run();
+      const ids = (this.sql('SELECT id FROM blobs WHERE refs <= 0').all() as { id: string }[]).map((r) => r.id);
+      this.sql('DELETE FROM blobs WHERE refs <= 0').run();
       return ids;
     });
   }
 
   knownBlobIds(): Set<string> {
-    return new Set((this.db.prepare('SELECT id FROM blobs').all() as { id: string }[]).map((r) => r.id));
+    return new Set((this.sql('SELECT id FROM blobs').all() as { id: string }[]).map((r) => r.id));
   }
 
   // Objects
 
   getObject(bucket: string, key: string): ObjectRow | undefined {
-    const raw = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND key = ?').get(bucket, keyBytes(key)) as RawObject | undefined;
+    const raw = this.sql('SELECT * FROM objects WHERE bucket = ? AND key = ?').get(bucket, keyBytes(key)) as RawObject | undefined;
     return raw ? objectFromRaw(raw) : undefined;
   }
 
@@ -260,8 +290,8 @@ export class MetadataStore {
   putObject(row: ObjectRow): void {
     this.transaction(() => {
       this.deleteObject(row.bucket, row.key);
-      this.db
-        .prepare(
+      this
+        .sql(
           `INSERT INTO objects (bucket, key, size, etag, last_modified, content_type, headers, meta, storage_class, restore, acl, segments, checksums)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
@@ -280,18 +310,18 @@ export class MetadataStore {
     return this.transaction(() => {
       const existing = this.getObject(bucket, key);
       if (!existing) return false;
-      this.db.prepare('DELETE FROM objects WHERE bucket = ? AND key = ?').run(bucket, keyBytes(key));
+      this.sql('DELETE FROM objects WHERE bucket = ? AND key = ?').run(bucket, keyBytes(key));
       this.addRefs(existing.segments.map(([id]) => id), -1);
       return true;
     });
   }
 
   setObjectAcl(bucket: string, key: string, acl: Grant[] | null): void {
-    this.db.prepare('UPDATE objects SET acl = ? WHERE bucket = ? AND key = ?').run(acl ? JSON.stringify(acl) : null, bucket, keyBytes(key));
+    this.sql('UPDATE objects SET acl = ? WHERE bucket = ? AND key = ?').run(acl ? JSON.stringify(acl) : null, bucket, keyBytes(key));
   }
 
   setRestore(bucket: string, key: string, restore: RestoreState | null): void {
-    this.db.prepare('UPDATE objects SET restore = ? WHERE bucket = ? AND key = ?').run(restore ? JSON.stringify(restore) : null, bucket, keyBytes(key));
+    this.sql('UPDATE objects SET restore = ? WHERE bucket = ? AND key = ?').run(restore ? JSON.stringify(restore) : null, bucket, keyBytes(key));
   }
 
   /**
@@ -313,10 +343,10 @@ export class MetadataStore {
     let lower = Buffer.compare(after, prefix) >= 0 && after.length > 0 ? after : prefix;
     let inclusive = !(Buffer.compare(after, prefix) >= 0 && after.length > 0);
     const batch = Math.min(Math.max(wanted, 16), 1001);
-    const statementUpper = this.db.prepare(`SELECT * FROM objects WHERE bucket = ? AND key > ? AND key < ? ORDER BY key LIMIT ?`);
-    const statementUpperInc = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND key >= ? AND key < ? ORDER BY key LIMIT ?');
-    const statementOpen = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND key > ? ORDER BY key LIMIT ?');
-    const statementOpenInc = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND key >= ? ORDER BY key LIMIT ?');
+    const statementUpper = this.sql(`SELECT * FROM objects WHERE bucket = ? AND key > ? AND key < ? ORDER BY key LIMIT ?`);
+    const statementUpperInc = this.sql('SELECT * FROM objects WHERE bucket = ? AND key >= ? AND key < ? ORDER BY key LIMIT ?');
+    const statementOpen = this.sql('SELECT * FROM objects WHERE bucket = ? AND key > ? ORDER BY key LIMIT ?');
+    const statementOpenInc = this.sql('SELECT * FROM objects WHERE bucket = ? AND key >= ? ORDER BY key LIMIT ?');
     let truncated = false;
     scan: while (count < wanted) {
       const rows = (upper
@@ -356,13 +386,13 @@ export class MetadataStore {
   // Multipart uploads
 
   insertUpload(row: UploadRow): void {
-    this.db
-      .prepare('INSERT INTO uploads (id, bucket, key, owner, initiated, template) VALUES (?, ?, ?, ?, ?, ?)')
+    this
+      .sql('INSERT INTO uploads (id, bucket, key, owner, initiated, template) VALUES (?, ?, ?, ?, ?, ?)')
       .run(row.id, row.bucket, keyBytes(row.key), row.owner, row.initiated, JSON.stringify(row.template));
   }
 
   getUpload(id: string): UploadRow | undefined {
-    const raw = this.db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as
+    const raw = this.sql('SELECT * FROM uploads WHERE id = ?').get(id) as
       | { id: string; bucket: string; key: Buffer; owner: string; initiated: number; template: string }
       | undefined;
     if (!raw) return undefined;
@@ -370,7 +400,7 @@ export class MetadataStore {
   }
 
   listUploads(bucket: string): UploadRow[] {
-    const ids = this.db.prepare('SELECT id FROM uploads WHERE bucket = ? ORDER BY key, initiated').all(bucket) as { id: string }[];
+    const ids = this.sql('SELECT id FROM uploads WHERE bucket = ? ORDER BY key, initiated').all(bucket) as { id: string }[];
     return ids.map(({ id }) => this.getUpload(id)!);
   }
 
@@ -378,10 +408,10 @@ export class MetadataStore {
   putPart(uploadId: string, part: PartRow): boolean {
     return this.transaction(() => {
       if (!this.getUpload(uploadId)) return false;
-      const old = this.db.prepare('SELECT blob_id FROM parts WHERE upload_id = ? AND part_number = ?').get(uploadId, part.partNumber) as { blob_id: string } | undefined;
+      const old = this.sql('SELECT blob_id FROM parts WHERE upload_id = ? AND part_number = ?').get(uploadId, part.partNumber) as { blob_id: string } | undefined;
       if (old) this.addRefs([old.blob_id], -1);
-      this.db
-        .prepare('INSERT OR REPLACE INTO parts (upload_id, part_number, size, etag, blob_id, last_modified) VALUES (?, ?, ?, ?, ?, ?)')
+      this
+        .sql('INSERT OR REPLACE INTO parts (upload_id, part_number, size, etag, blob_id, last_modified) VALUES (?, ?, ?, ?, ?, ?)')
         .run(uploadId, part.partNumber, part.size, part.etag, part.blobId, part.lastModified);
       this.addRefs([part.blobId], 1);
       return true;
@@ -389,8 +419,8 @@ export class MetadataStore {
   }
 
   listParts(uploadId: string, afterPartNumber = 0, limit = 10_001): PartRow[] {
-    const rows = this.db
-      .prepare('SELECT * FROM parts WHERE upload_id = ? AND part_number > ? ORDER BY part_number LIMIT ?')
+    const rows = this
+      .sql('SELECT * FROM parts WHERE upload_id = ? AND part_number > ? ORDER BY part_number LIMIT ?')
       .all(uploadId, afterPartNumber, limit) as { part_number: number; size: number; etag: string; blob_id: string; last_modified: number }[];
     return rows.map((r) => ({ partNumber: r.part_number, size: r.size, etag: r.etag, blobId: r.blob_id, lastModified: r.last_modified }));
   }
@@ -400,38 +430,38 @@ export class MetadataStore {
     this.transaction(() => {
       const parts = this.listParts(id);
       this.addRefs(parts.map((p) => p.blobId), -1);
-      this.db.prepare('DELETE FROM parts WHERE upload_id = ?').run(id);
-      this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+      this.sql('DELETE FROM parts WHERE upload_id = ?').run(id);
+      this.sql('DELETE FROM uploads WHERE id = ?').run(id);
     });
   }
 
   // Folder shares and session tokens
 
   insertShare(row: ShareRow): void {
-    this.db
-      .prepare('INSERT INTO shares (token, code, bucket, prefix, owner, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+    this
+      .sql('INSERT INTO shares (token, code, bucket, prefix, owner, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(row.token, row.code, row.bucket, row.prefix, row.owner, row.expiresAt);
   }
 
   getShare(token: string): ShareRow | undefined {
-    const raw = this.db.prepare('SELECT * FROM shares WHERE token = ?').get(token) as
+    const raw = this.sql('SELECT * FROM shares WHERE token = ?').get(token) as
       | { token: string; code: string; bucket: string; prefix: string; owner: string; expires_at: number }
       | undefined;
     return raw && { token: raw.token, code: raw.code, bucket: raw.bucket, prefix: raw.prefix, owner: raw.owner, expiresAt: raw.expires_at };
   }
 
   insertSession(row: SessionRow): void {
-    this.db.prepare('INSERT INTO sessions (token, access_key, expires_at, policy) VALUES (?, ?, ?, ?)').run(row.token, row.accessKey, row.expiresAt, row.policy);
+    this.sql('INSERT INTO sessions (token, access_key, expires_at, policy) VALUES (?, ?, ?, ?)').run(row.token, row.accessKey, row.expiresAt, row.policy);
   }
 
   getSession(token: string): SessionRow | undefined {
-    const raw = this.db.prepare('SELECT * FROM sessions WHERE token = ?').get(token) as
+    const raw = this.sql('SELECT * FROM sessions WHERE token = ?').get(token) as
       | { token: string; access_key: string; expires_at: number; policy: string }
       | undefined;
     return raw && { token: raw.token, accessKey: raw.access_key, expiresAt: raw.expires_at, policy: raw.policy };
   }
 
   deleteExpiredSessions(now: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
+    this.sql('DELETE FROM sessions WHERE expires_at < ?').run(now);
   }
 }
