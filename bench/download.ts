@@ -18,7 +18,7 @@ import { KovClient } from '../kov-client/client';
 import { bundleDriver } from './bundledDriver';
 import { ensureDebianTool } from './debianTools';
 import type { DriverJob, DriverResult } from './downloadDriver';
-import { figureBesidePeer, median, mibPerSecond, type Figure } from './figures';
+import { figureBesidePeer, median, mibPerSecond, writesPerSecond, type Figure } from './figures';
 import { owe } from './interrupt';
 import { writeRandomFile } from './randomFile';
 import { startChildServer, type ChildServer } from './servers/child';
@@ -63,12 +63,6 @@ async function drive(driver: string, folder: string, job: DriverJob): Promise<Dr
 function inTurn<T>(contenders: T[], round: number): T[] {
   const shift = round % contenders.length;
   return [...contenders.slice(shift), ...contenders.slice(0, shift)];
-}
-
-/** Writes per second between the first and the last write: one over their mean spacing. */
-function writesPerSecond(times: number[]): number {
-  if (times.length < 2) return 0;
-  return (times.length - 1) / (times.at(-1)! - times[0]!);
 }
 
 async function expectSize(path: string, size: number): Promise<void> {

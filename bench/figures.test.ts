@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { figureBesidePeer, median, mibPerSecond } from './figures';
+import { figureBesidePeer, median, mibPerSecond, writesPerSecond } from './figures';
 
 describe('figures', () => {
   it.each([
@@ -25,6 +25,15 @@ describe('figures', () => {
   it('inverts the ratio where lower is better', () => {
     const figure = figureBesidePeer({ bench: 'b', case: 'c', metric: 'seconds' }, 2, 'peer', 3, 'lower');
     expect(figure).toMatchObject({ value: 2, peer_value: 3, ratio: 1.5 });
+  });
+
+  it.each([
+    [[], 0],
+    [[4.2], 0],
+    [[0, 0.5, 1, 1.5, 2], 2],
+    [[1, 2, 4], 2 / 3],
+  ])('writes at %j are %d per second', (times, expected) => {
+    expect(writesPerSecond(times)).toBeCloseTo(expected, 10);
   });
 
   it('keeps MiB/s exact for a whole GiB', () => {

@@ -26,6 +26,16 @@ export function mibPerSecond(bytes: number, seconds: number): number {
   return bytes / MIB / seconds;
 }
 
+/**
+ * Writes per second from the times they began (seconds): one over their mean spacing, between the
+ * first and the last. Counting them over the whole run instead would add one for the first write,
+ * however far apart they were.
+ */
+export function writesPerSecond(times: number[]): number {
+  if (times.length < 2) return 0;
+  return (times.length - 1) / (times.at(-1)! - times[0]!);
+}
+
 /** Values keep one decimal below 100 and none above; the ratio two decimals. */
 function roundValue(value: number): number {
   return Math.abs(value) >= 100 ? Math.round(value) : Math.round(value * 10) / 10;

@@ -14,7 +14,7 @@ import { requestUrl } from '../kov-client/endpoint';
 import { bundleDriver } from './bundledDriver';
 import { curlPut } from './curl';
 import { ensureDebianTool } from './debianTools';
-import { figureBesidePeer, median, mibPerSecond, type Figure } from './figures';
+import { figureBesidePeer, median, mibPerSecond, writesPerSecond, type Figure } from './figures';
 import { owe } from './interrupt';
 import { writeRandomFile } from './randomFile';
 import { startChildServer } from './servers/child';
@@ -36,7 +36,8 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 interface Run {
   seconds: number;
-  writes?: number;
+  /** When each database write began, in seconds (the folder case). */
+  writeTimes?: number[];
   peakRssMiB?: number;
 }
 
@@ -163,7 +164,8 @@ export async function runUploadBench(options: UploadBenchOptions = {}): Promise<
       ...(['rclone', 'aws', 'curl'] as const).map((who) => beside(big, speed('engine'), who, largeRuns[who]!, () => speed(who))),
       { ...big, metric: 'peak_rss_MiB', value: Math.round(Math.max(...largeRuns.engine!.map((r) => r.peakRssMiB ?? 0))) },
       beside({ ...many, metric: 'files/s' }, filesPerSecond('engine'), 'rclone', folderRuns.rclone!, () => filesPerSecond('rclone')),
-      { ...many, metric: 'db_writes/s', value: Math.round(median(folderRuns.engine!.map((r) => (r.writes ?? 0) / r.seconds)) * 10) / 10 },
+      // The busiest of the rounds.
+      { ...many, metric: 'db_writes/s', value: Math.round(Math.max(...folderRuns.engine!.map((r) => writesPerSecond(r.writeTimes ?? []))) * 100) / 100 },
     ];
   } finally {
     await cleanUp();

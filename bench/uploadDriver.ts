@@ -1,7 +1,7 @@
 /**
  * The upload engine in a process of its own, so that its peak memory is its own. Usage:
  * uploadDriver.ts <endpoint> <bucket> <work folder> <case> <path> <object name>, the keys in
- * KOV_BENCH_ACCOUNT ("ak:sk:userId"). Prints one JSON line: seconds, database writes, peak RSS.
+ * KOV_BENCH_ACCOUNT ("ak:sk:userId"). Prints one JSON line: seconds, the times of the database writes, peak RSS.
  * The bench runs it bundled, under plain node.
  */
 import { readFileSync } from 'node:fs';
@@ -36,7 +36,7 @@ async function oneFile(): Promise<{ seconds: number }> {
   return { seconds: (performance.now() - started) / 1000 };
 }
 
-async function folder(): Promise<{ seconds: number; writes: number }> {
+async function folder(): Promise<{ seconds: number; writeTimes: number[] }> {
   const database = new AppDatabase({
     file: join(workFolder!, 'kov-browser-db.json'),
     cipher: new CredentialCipher(DEFAULT_CREDENTIAL_CIPHER_CONFIG),
@@ -45,10 +45,10 @@ async function folder(): Promise<{ seconds: number; writes: number }> {
   await database.init();
   await database.upsertUser(account);
   await database.setCurrentUser({ ak: account.ak });
-  let writes = 0;
+  const writeTimes: number[] = [];
   const updateAll = AppDatabase.prototype.updateAll;
   database.updateAll = function (this: AppDatabase, ...args: Parameters<AppDatabase['updateAll']>) {
-    writes += 1;
+    writeTimes.push(performance.now() / 1000);
     return updateAll.apply(this, args);
   } as AppDatabase['updateAll'];
   let finished!: () => void;
@@ -68,9 +68,9 @@ async function folder(): Promise<{ seconds: number; writes: number }> {
   await done;
   const seconds = (performance.now() - started) / 1000;
   // The writes of the upload itself; the one at sign-out comes after it.
-  const writesDuring = writes;
+  const writesDuring = writeTimes.filter((time) => time >= started / 1000);
   await manager.destroy();
-  return { seconds, writes: writesDuring };
+  return { seconds, writeTimes: writesDuring };
 }
 
 const result = kind === 'folder' ? await folder() : await oneFile();
