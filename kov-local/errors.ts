@@ -68,7 +68,11 @@ export class ServiceError extends Error {
   readonly headers: Record<string, string>;
 
   constructor(code: ErrorCode, message?: string, details: Record<string, string> = {}, headers: Record<string, string> = {}) {
+    // An answer, not a fault: no stack is taken (taking one costs more than answering a missing key).
+    const stackLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message ?? CATALOGUE[code][1]);
+    Error.stackTraceLimit = stackLimit;
     this.name = 'ServiceError';
     this.code = code;
     this.status = CATALOGUE[code][0];

@@ -22,6 +22,8 @@ import * as objects from './service/objects';
 import { getSessionToken } from './service/sessions';
 import { createFolderShare, listShare, ShareGuard } from './service/shares';
 import { BlobStore } from './store/blobs';
+import { FlushThreads } from './store/flushThreads';
+import { SharedFlush } from './store/sharedFlush';
 import type { RestoreState } from './store/metadata';
 import { MetadataStore } from './store/metadata';
 import { xmlDocument } from './xml';
@@ -185,7 +187,9 @@ export async function startKovLocal(options: KovLocalOptions): Promise<KovLocal>
   mkdirSync(options.dataDir, { recursive: true });
   const accounts = new AccountBook(options.accounts && options.accounts.length > 0 ? options.accounts : [DEMO_ACCOUNT]);
   const store = new MetadataStore(join(options.dataDir, 'metadata.sqlite'));
-  const blobs = new BlobStore(options.dataDir);
+  const flushThreads = new FlushThreads();
+  const blobs = new BlobStore(options.dataDir, flushThreads);
+  const logFlush = new SharedFlush(() => flushThreads.flush(store.logFile));
   blobs.removeOrphans(store.knownBlobIds());
   const limits: ServiceLimits = { bodyIdleTimeoutMs: options.bodyIdleTimeoutMs ?? 30_000, maxBucketsPerAccount: 100 };
   const svc: Service = {
@@ -197,6 +201,11 @@ export async function startKovLocal(options: KovLocalOptions): Promise<KovLocal>
     now: () => Date.now(),
     async collectGarbage() {
       await blobs.remove(store.takeUnreferencedBlobs());
+    },
+    async commitDurably(work) {
+      const result = store.unflushedTransaction(work);
+      await logFlush.flush();
+      return result;
     },
   };
   await svc.collectGarbage();
@@ -351,7 +360,7 @@ export async function startKovLocal(options: KovLocalOptions): Promise<KovLocal>
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await blobs.close();
+      await flushThreads.close();
       store.close();
     },
   };

@@ -23,6 +23,11 @@ export interface Service {
   now(): number;
   /** Deletes blob files that no object or part refers to any longer. */
   collectGarbage(): Promise<void>;
+  /**
+   * Runs a change in one transaction and settles once it is on disk. The log is flushed on a
+   * thread of its own, once for all the commits made while the previous flush ran.
+   */
+  commitDurably<T>(work: () => T): Promise<T>;
 }
 
 export const STORAGE_CLASSES = ['STANDARD', 'STANDARD_IA', 'COLD', 'ARCHIVE', 'MAZ_STANDARD', 'MAZ_STANDARD_IA'] as const;

@@ -50,7 +50,8 @@ const partTooLarge = (): ServiceError => new ServiceError('EntityTooLarge', unde
 
 /**
  * Stores a part whose blob is in place (its flush still running); the part of an upload ended
- * meanwhile is dropped. The part's row, like its blob, is made durable by the completion.
+ * meanwhile is dropped. The part's row, like its blob, is made durable by the completion (which
+ * flushes the log).
  */
 async function storePart(svc: Service, ex: Exchange, blobId: string, size: number, etag: string, partNumber: number): Promise<void> {
   const stored = svc.store.unflushedTransaction(() => {
@@ -166,7 +167,7 @@ export async function completeUpload(svc: Service, ex: Exchange): Promise<void> 
   const extraMeta = userMetadata(ex.req.headers, ex.dialect);
   const meta = [...upload.template.meta.filter(([name]) => !extraMeta.some(([n]) => n === name)), ...extraMeta];
   await svc.blobs.makeDurable(chosen.map((p) => blobOf.get(p.partNumber)!));
-  svc.store.transaction(() => {
+  await svc.commitDurably(() => {
     svc.store.putObject({
       bucket: bucket.name, key, contentType: upload.template.contentType, headers: upload.template.headers, meta,
       size, etag, lastModified: svc.now(), storageClass: upload.template.storageClass, restore: null,

@@ -51,7 +51,7 @@ export async function putObject(svc: Service, ex: Exchange): Promise<void> {
     idleTimeoutMs: svc.limits.bodyIdleTimeoutMs,
   });
   const headers = body.contentMd5 ? { ...fields.headers, 'content-md5': body.contentMd5 } : fields.headers;
-  svc.store.transaction(() => {
+  await svc.commitDurably(() => {
     svc.store.insertBlob(writer.id, body.size);
     svc.store.putObject({
       bucket: bucket.name, key, ...fields, headers, size: body.size, etag: body.md5Hex, lastModified: svc.now(),

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BlobStore } from './blobs';
+import { FlushThreads } from './flushThreads';
 
 /** Pieces of uneven sizes, so that the writer gets them in batches of varying length. */
 function pieces(data: Buffer): Buffer[] {
@@ -22,11 +23,14 @@ describe('blob writer', () => {
   let dir: string;
   let blobs: BlobStore;
 
+  const threads = new FlushThreads();
+
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'kov-blobs-'));
-    blobs = new BlobStore(dir);
+    blobs = new BlobStore(dir, threads);
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => threads.close());
 
   it('observes every byte once and in order, and stores exactly those bytes', async () => {
     const data = randomBytes(12 * 1024 * 1024 + 17);
@@ -76,7 +80,8 @@ describe('reading an object made of segments', () => {
 
   it('gives the same bytes whole or in one buffer, for spans within and across segments', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kov-blobs-'));
-    blobs = new BlobStore(dir);
+    const threads = new FlushThreads();
+    blobs = new BlobStore(dir, threads);
     const parts = [randomBytes(1000), Buffer.alloc(0), randomBytes(10), randomBytes(2500)];
     const segments: [string, number][] = [];
     for (const part of parts) {
@@ -94,6 +99,6 @@ describe('reading an object made of segments', () => {
       expect(Buffer.concat(streamed).equals(expected), `read ${JSON.stringify(span)}`).toBe(true);
       expect((await blobs.readBytes(segments, span)).equals(expected), `readBytes ${JSON.stringify(span)}`).toBe(true);
     }
-    await blobs.close();
+    await threads.close();
   });
 });

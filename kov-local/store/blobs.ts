@@ -4,7 +4,7 @@ import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { ByteSpan } from '../rules/range';
-import { FlushThreads } from './flushThreads';
+import type { FlushThreads } from './flushThreads';
 import type { Segment } from './metadata';
 
 /** Bytes written between background flushes, so the final flush before the rename is short. */
@@ -117,7 +117,7 @@ export class BlobStore {
   private readonly blobsDir: string;
   private readonly tempDir: string;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, private readonly flushThreads: FlushThreads) {
     this.blobsDir = join(dataDir, 'blobs');
     this.tempDir = join(dataDir, 'tmp');
     mkdirSync(this.blobsDir, { recursive: true });
@@ -144,7 +144,6 @@ export class BlobStore {
 
   /** Flushes of blobs committed without waiting for them, by blob id. */
   private readonly flushes = new Map<string, Promise<void>>();
-  private readonly flushThreads = new FlushThreads();
 
   /** Starts flushing a blob in the background; `makeDurable` waits for it. */
   flushLater(id: string): void {
@@ -170,11 +169,6 @@ export class BlobStore {
 
   private flushFile(id: string): Promise<void> {
     return this.flushThreads.flush(this.blobPath(id));
-  }
-
-  /** Ends the flush threads. */
-  close(): Promise<void> {
-    return this.flushThreads.close();
   }
 
   async syncFolder(id: string): Promise<void> {

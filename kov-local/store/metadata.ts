@@ -99,6 +99,8 @@ CREATE TABLE IF NOT EXISTS buckets (
   name TEXT PRIMARY KEY, region TEXT NOT NULL, owner TEXT NOT NULL, acl TEXT NOT NULL,
   storage_class TEXT NOT NULL, created_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS blobs (id TEXT PRIMARY KEY, size INTEGER NOT NULL, refs INTEGER NOT NULL DEFAULT 0);
+-- The few blobs waiting to be deleted, found without reading every blob's row.
+CREATE INDEX IF NOT EXISTS blobs_unreferenced ON blobs (id) WHERE refs <= 0;
 CREATE TABLE IF NOT EXISTS objects (
   bucket TEXT NOT NULL, key BLOB NOT NULL, size INTEGER NOT NULL, etag TEXT NOT NULL,
   last_modified INTEGER NOT NULL, content_type TEXT NOT NULL, headers TEXT NOT NULL, meta TEXT NOT NULL,
@@ -170,7 +172,11 @@ export class MetadataStore {
   /** Runs its argument in a transaction (a savepoint when nested). */
   private readonly inTransaction: (work: () => unknown) => unknown;
 
+  /** The write-ahead log, which holds the commits not yet copied into the database file. */
+  readonly logFile: string;
+
   constructor(file: string) {
+    this.logFile = `${file}-wal`;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -197,17 +203,16 @@ export class MetadataStore {
   }
 
   /**
-   * A transaction whose commit is not flushed to disk by itself: the next synchronous commit
-   * flushes it along with its own (the log is written in order). For the parts of a multipart
-   * upload, which, like their blobs, become durable with the completion that takes them; a flush
-   * per part would hold the one thread of the service for the disk's round trip every time.
+   * A transaction whose commit is written to the log but not flushed: a flush of `logFile` that
+   * starts afterwards, or the next synchronous commit, makes it durable (the log is written in
+   * order). A flush here would hold the one thread of the service for the disk's round trip.
    */
   unflushedTransaction<T>(work: () => T): T {
-    this.db.pragma('synchronous = NORMAL');
+    this.sql('PRAGMA synchronous = NORMAL').run();
     try {
       return this.transaction(work);
     } finally {
-      this.db.pragma('synchronous = FULL');
+      this.sql('PRAGMA synchronous = FULL').run();
     }
   }
 
@@ -270,7 +275,7 @@ export class MetadataStore {
   takeUnreferencedBlobs(): string[] {
     return this.transaction(() => {
       const ids = (this.sql('SELECT id FROM blobs WHERE refs <= 0').all() as { id: string }[]).map((r) => r.id);
-      this.sql('DELETE FROM blobs WHERE refs <= 0').run();
+      if (ids.length > 0) this.sql('DELETE FROM blobs WHERE refs <= 0').run();
       return ids;
     });
   }
