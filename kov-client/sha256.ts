@@ -34,6 +34,7 @@ export function toBytes(data: string | Bytes): Bytes {
 }
 
 export function toHex(bytes: Bytes): string {
+  if (nodeCrypto) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('hex');
   let out = '';
   for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
   return out;
@@ -52,7 +53,7 @@ function padded(message: Bytes): Bytes {
 }
 
 export function sha256(data: string | Bytes): Bytes {
-  return nodeCrypto ? new Uint8Array(nodeCrypto.createHash('sha256').update(toBytes(data)).digest()) : plainSha256(data);
+  return nodeCrypto ? nodeCrypto.createHash('sha256').update(toBytes(data)).digest() : plainSha256(data);
 }
 
 export function plainSha256(data: string | Bytes): Bytes {
@@ -107,7 +108,7 @@ export function sha256Hex(data: string | Bytes): string {
 
 export function hmacSha256(key: string | Bytes, data: string | Bytes): Bytes {
   return nodeCrypto
-    ? new Uint8Array(nodeCrypto.createHmac('sha256', toBytes(key)).update(toBytes(data)).digest())
+    ? nodeCrypto.createHmac('sha256', toBytes(key)).update(toBytes(data)).digest()
     : plainHmacSha256(key, data);
 }
 

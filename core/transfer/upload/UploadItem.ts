@@ -3,9 +3,11 @@
  * multipart upload whose parts go several at a time and which continues later from the
  * parts the service holds. The item reports through events and stores nothing itself.
  */
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import PQueue from 'p-queue';
 import { contentTypeOf, type KovClient, type Transport } from '../../../kov-client';
 import { formatErrorText } from '../../log/formatErrorText';
@@ -19,7 +21,7 @@ import {
   RESEND_BUDGET,
   UPLOAD_ORIGIN,
 } from './constants';
-import { hashedRangeBody, md5OfFile } from './fileDigest';
+import { hashedRangeBody, md5OfFile, readFileRange } from './fileDigest';
 import { bareETag, calculatePartSize, isMd5ETag, listedCandidates, planParts, type ListedPart, type PartSpan, type PartTask } from './partPlan';
 import { ItemState, type ItemStateValue } from './states';
 
@@ -198,6 +200,11 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
   private fileStamp: FileStamp | undefined;
   /** The MD5 being read, so that callers meanwhile share one reading (the result is then cached in `md5sum`). */
   private md5Reading: Promise<string | null> | undefined;
+  /**
+   * The bytes of a file sent in one request, read once for its MD5 and its body: a second
+   * reading would cost more than the file holds, and the body then always has the MD5 it is sent with.
+   */
+  private singleBytes: Buffer | undefined;
 
   constructor(options: UploadItemOptions) {
     super();
@@ -313,6 +320,7 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
     }
     if (this.stopped) return;
     if (consistent) {
+      this.singleBytes = undefined;
       this.uploadedBytes = this.size;
       this.progress = 1;
       this.finish();
@@ -328,11 +336,13 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
     };
     if (md5) {
       headers[MD5_HEADER] = md5;
-      // The service checks the bytes against it, so a file that changes while it is sent is refused.
+      // The service checks the bytes against it: a body that is not the one the MD5 was taken of is refused.
       headers['Content-MD5'] = Buffer.from(md5, 'hex').toString('base64');
     }
     this.enter(ItemState.PROGRESSING, 'start', this.base());
-    const body = this.size === 0 ? '' : createReadStream(this.localPath, { start: 0, end: this.size - 1 });
+    const bytes = this.singleBytes;
+    this.singleBytes = undefined;
+    const body = this.size === 0 ? '' : bytes ? Readable.from([bytes], { objectMode: false }) : createReadStream(this.localPath, { start: 0, end: this.size - 1 });
     if (typeof body !== 'string') {
       this.stream = body;
       body.on('progress', (report: BodyProgress) => {
@@ -410,7 +420,13 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
     if (this.size >= MD5_LIMIT) return (this.md5sum = null);
     try {
       // The bytes the upload sends: the size read at the start, as the request body reads them.
-      this.md5sum = await md5OfFile(this.localPath, this.fileStamp ? { start: 0, end: this.fileStamp.size - 1 } : undefined);
+      const range = this.fileStamp ? { start: 0, end: this.fileStamp.size - 1 } : undefined;
+      if (range && !this.usePartition) {
+        this.singleBytes = await readFileRange(this.localPath, range);
+        this.md5sum = createHash('md5').update(this.singleBytes).digest('hex');
+      } else {
+        this.md5sum = await md5OfFile(this.localPath, range);
+      }
     } catch (error) {
       this.logger.error(this.logType, 'compute the MD5 of', this.localPath, error);
       this.md5sum = null;

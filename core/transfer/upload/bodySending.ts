@@ -142,10 +142,14 @@ export function createBodySendingTransport(): Transport {
           return;
         }
         settled = true;
+        const status = response.statusCode ?? 0;
+        const bodiless = outgoing.method === 'HEAD' || status === 204 || status === 304 || response.headers['content-length'] === '0';
+        // An answer without a body needs no stream (making one costs more than many a request).
+        if (bodiless) response.resume();
         resolve({
-          status: response.statusCode ?? 0,
+          status,
           headers: responseHeaders(response),
-          body: Readable.toWeb(response) as unknown as ReadableStream<Uint8Array>,
+          body: bodiless ? null : (Readable.toWeb(response) as unknown as ReadableStream<Uint8Array>),
         });
       });
       request.once('error', fail);

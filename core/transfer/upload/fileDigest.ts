@@ -1,6 +1,7 @@
 /** MD5 digests of files and byte ranges, read as streams (no file is held in memory). */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -17,10 +18,30 @@ export interface ByteRange {
 export async function md5OfFile(path: string, range?: ByteRange): Promise<string> {
   const hash = createHash('md5');
   if (range && range.end < range.start) return hash.digest('hex');
+  // A small range is read in one piece: a stream costs more than the read itself.
+  if (range && range.end - range.start < READ_CHUNK_BYTES) return hash.update(await readFileRange(path, range)).digest('hex');
   await pipeline(createReadStream(path, { ...range, highWaterMark: READ_CHUNK_BYTES }), async (source: AsyncIterable<Buffer>) => {
     for await (const chunk of source) hash.update(chunk);
   });
   return hash.digest('hex');
+}
+
+/** The bytes of a range of a file, read in one piece; fewer when the file ends before it. */
+export async function readFileRange(path: string, range: ByteRange): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(range.end - range.start + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, range.start + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    // The bytes are there: nobody needs to wait for the file to close (a read-only close cannot lose data).
+    file.close().catch(() => undefined);
+  }
 }
 
 /** A request body over a byte range of a file whose MD5 is computed as it is sent. */
