@@ -22,6 +22,7 @@ import { figureBesidePeer, median, mibPerSecond, writesPerSecond, type Figure } 
 import { owe } from './interrupt';
 import { writeRandomFile } from './randomFile';
 import { startChildServer, type ChildServer } from './servers/child';
+import { inTurn } from './turns';
 
 export interface DownloadBenchOptions {
   /** Size of the large object (default 1 GiB). */
@@ -57,12 +58,6 @@ async function drive(driver: string, folder: string, job: DriverJob): Promise<Dr
   const result = JSON.parse(output.trim().split('\n').at(-1)!) as DriverResult;
   if (result.failed > 0) throw new Error(`${result.failed} of ${job.files.length} downloads failed`);
   return result;
-}
-
-/** The contenders of one round, in an order that moves one place each round. */
-function inTurn<T>(contenders: T[], round: number): T[] {
-  const shift = round % contenders.length;
-  return [...contenders.slice(shift), ...contenders.slice(0, shift)];
 }
 
 async function expectSize(path: string, size: number): Promise<void> {

@@ -1,7 +1,8 @@
 /**
  * The upload engine against one kov-local on loopback, beside the tools a user would
  * otherwise take, on the same data in the same run: one large file (rclone, the AWS CLI,
- * and a single curl PUT as the limit), and a folder of many small files (rclone).
+ * and a single curl PUT as the limit), and a folder of many small files (rclone). The
+ * contenders take turns in an order that rotates each round; the median of the rounds is reported.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,6 +19,7 @@ import { figureBesidePeer, median, mibPerSecond, writesPerSecond, type Figure } 
 import { owe } from './interrupt';
 import { writeRandomFile } from './randomFile';
 import { startChildServer } from './servers/child';
+import { inTurn } from './turns';
 
 export interface UploadBenchOptions {
   /** Size of the large file (default 1 GiB). */
@@ -132,22 +134,30 @@ export async function runUploadBench(options: UploadBenchOptions = {}): Promise<
     const folderRuns: Record<string, Run[]> = { engine: [], rclone: [] };
     for (let round = 0; round < repetitions; round++) {
       const key = (who: string) => `large/${who}-${round}.bin`;
-      largeRuns.engine!.push(await driver('file', large, key('engine')));
-      await peer(largeRuns.rclone!, 'rclone', log, () =>
-        timed(() => run('rclone', ['copyto', large, `kov:${BUCKET}/${key('rclone')}`, '--s3-chunk-size', '5M', '--s3-upload-concurrency', '5', '--retries', '1'], rcloneEnv)),
-      );
-      await peer(largeRuns.aws!, 'aws', log, () =>
-        timed(() => run('/usr/bin/aws', ['--endpoint-url', server.url, 's3', 'cp', large, `s3://${BUCKET}/${key('aws')}`, '--only-show-errors'], awsEnv)),
-      );
-      const address = presignUrl({
-        dialect: 'kov', credentials: account, method: 'PUT', url: requestUrl(endpoint, BUCKET, key('curl')), region: 'bj',
-        service: 'kov', time: new Date(), expirySeconds: 3600,
-      });
-      largeRuns.curl!.push({ seconds: (await curlPut(address, large)).seconds });
-      folderRuns.engine!.push(await driver('folder', smallFolder, `small/engine-${round}`));
-      await peer(folderRuns.rclone!, 'rclone', log, () =>
-        timed(() => run('rclone', ['copy', smallFolder, `kov:${BUCKET}/small/rclone-${round}`, '--transfers', '5', '--retries', '1'], rcloneEnv)),
-      );
+      const largeRun: Record<string, () => Promise<void>> = {
+        engine: async () => void largeRuns.engine!.push(await driver('file', large, key('engine'))),
+        rclone: () => peer(largeRuns.rclone!, 'rclone', log, () =>
+          timed(() => run('rclone', ['copyto', large, `kov:${BUCKET}/${key('rclone')}`, '--s3-chunk-size', '5M', '--s3-upload-concurrency', '5', '--retries', '1'], rcloneEnv)),
+        ),
+        aws: () => peer(largeRuns.aws!, 'aws', log, () =>
+          timed(() => run('/usr/bin/aws', ['--endpoint-url', server.url, 's3', 'cp', large, `s3://${BUCKET}/${key('aws')}`, '--only-show-errors'], awsEnv)),
+        ),
+        curl: async () => {
+          const address = presignUrl({
+            dialect: 'kov', credentials: account, method: 'PUT', url: requestUrl(endpoint, BUCKET, key('curl')), region: 'bj',
+            service: 'kov', time: new Date(), expirySeconds: 3600,
+          });
+          largeRuns.curl!.push({ seconds: (await curlPut(address, large)).seconds });
+        },
+      };
+      const folderRun: Record<string, () => Promise<void>> = {
+        engine: async () => void folderRuns.engine!.push(await driver('folder', smallFolder, `small/engine-${round}`)),
+        rclone: () => peer(folderRuns.rclone!, 'rclone', log, () =>
+          timed(() => run('rclone', ['copy', smallFolder, `kov:${BUCKET}/small/rclone-${round}`, '--transfers', '5', '--retries', '1'], rcloneEnv)),
+        ),
+      };
+      for (const who of inTurn(Object.keys(largeRun), round)) await largeRun[who]!();
+      for (const who of inTurn(Object.keys(folderRun), round)) await folderRun[who]!();
       const last = (runs: Run[], value: (r: Run) => number) => (runs.length ? value(runs.at(-1)!).toFixed(0) : 'failed');
       const speeds = Object.entries(largeRuns).map(([who, runs]) => `${who} ${last(runs, (r) => mibPerSecond(size, r.seconds))}`);
       const rates = Object.entries(folderRuns).map(([who, runs]) => `${who} ${last(runs, (r) => fileCount / r.seconds)}`);
