@@ -69,7 +69,7 @@ describe('blob writer', () => {
     await expect(pipeline(Readable.from(pieces(randomBytes(8 * 1024 * 1024))), writer)).rejects.toBe(refused);
     await writer.discard();
     expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
-    expect(readdirSync(join(dir, 'blobs'))).toEqual([]);
+    expect(readdirSync(join(dir, 'blobs'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile())).toEqual([]);
   });
 });
 

@@ -120,7 +120,9 @@ export class BlobStore {
   constructor(dataDir: string, private readonly flushThreads: FlushThreads) {
     this.blobsDir = join(dataDir, 'blobs');
     this.tempDir = join(dataDir, 'tmp');
-    mkdirSync(this.blobsDir, { recursive: true });
+    // Every subfolder a blob id can name, made once here rather than by the first write into each
+    // (a folder made while the disk is busy flushing can take milliseconds).
+    for (let byte = 0; byte < 256; byte++) mkdirSync(join(this.blobsDir, byte.toString(16).padStart(2, '0')), { recursive: true });
     // Writes that were in progress when the service stopped never became objects.
     rmSync(this.tempDir, { recursive: true, force: true });
     mkdirSync(this.tempDir, { recursive: true });
@@ -130,16 +132,8 @@ export class BlobStore {
     return join(this.tempDir, id);
   }
 
-  /** Blob subfolders known to exist. */
-  private readonly madeFolders = new Set<string>();
-
   blobPath(id: string): string {
-    const dir = join(this.blobsDir, id.slice(0, 2));
-    if (!this.madeFolders.has(dir)) {
-      mkdirSync(dir, { recursive: true });
-      this.madeFolders.add(dir);
-    }
-    return join(dir, id);
+    return join(this.blobsDir, id.slice(0, 2), id);
   }
 
   /** Flushes of blobs committed without waiting for them, by blob id. */
