@@ -27,7 +27,7 @@ import { inTurn } from './turns';
 export interface DownloadBenchOptions {
   /** Size of the large object (default 1 GiB). */
   size?: number;
-  /** Measurements of every case per contender; the median is reported (default 3). */
+  /** Measurements of every case per contender; the median is reported (default 5: the machines are shared and noisy). */
   repetitions?: number;
   log?: (line: string) => void;
 }
@@ -67,7 +67,7 @@ async function expectSize(path: string, size: number): Promise<void> {
 
 export async function runDownloadBench(options: DownloadBenchOptions = {}): Promise<Figure[]> {
   const size = options.size ?? GIB;
-  const repetitions = options.repetitions ?? 3;
+  const repetitions = options.repetitions ?? 5;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   ensureDebianTool('curl', 'curl', log);
   ensureDebianTool('rclone', 'rclone', log);

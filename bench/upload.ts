@@ -26,7 +26,7 @@ export interface UploadBenchOptions {
   size?: number;
   /** Files in the folder (default 2,000 of 4 KiB). */
   files?: number;
-  /** Measurements per figure; the median is reported (default 3). */
+  /** Measurements per figure; the median is reported (default 5: the machines are shared and noisy). */
   repetitions?: number;
   log?: (line: string) => void;
 }
@@ -74,7 +74,7 @@ function caseName(size: number): string {
 export async function runUploadBench(options: UploadBenchOptions = {}): Promise<Figure[]> {
   const size = options.size ?? GIB;
   const fileCount = options.files ?? 2000;
-  const repetitions = options.repetitions ?? 3;
+  const repetitions = options.repetitions ?? 5;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   ensureDebianTool('curl', 'curl', log);
   ensureDebianTool('rclone', 'rclone', log);
