@@ -94,6 +94,20 @@ describe('a download task against the local service', () => {
     const task = taskFor('expired.bin', 10, service.addressOf('expired.bin', new Date(Date.now() - 3_600_000), 60));
     expect(await run(task)).toEqual(['error']);
     expect(task.task.errorInfo).toMatchObject({ status_code: 403, request_id: expect.any(String) });
+    expect(existsSync(task.task.localPath)).toBe(false);
+  });
+
+  it('leaves no file behind when paused before the answer came', async () => {
+    await service.put('slow.bin', 10);
+    const task = taskFor('slow.bin', 10, service.addressOf('slow.bin'));
+    await service.kov.admin.setFaults([{ operation: 'GetObject', latencyMs: 400, count: 1 }]);
+    try {
+      setTimeout(() => task.pause(), 100);
+      expect(await run(task)).toEqual(['pause']);
+    } finally {
+      await service.kov.admin.clearFaults();
+    }
+    expect(existsSync(task.task.localPath)).toBe(false);
   });
 
   it('replaces the partial file when the service answers a ranged request with 200 and the whole object', async () => {

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { close as closeFd, createWriteStream, ftruncate as ftruncateFd, mkdirSync, open as openFd, type WriteStream } from 'node:fs';
 import { stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname, extname } from 'node:path';
+import { promisify } from 'node:util';
 import { DownloadError, errorInfoOf } from './DownloadError';
 import { DownloadState, type DownloadCreateOptions, type DownloadTaskRecord } from './downloadRecord';
 import {
@@ -57,12 +58,53 @@ function makeFolder(folder: string, key: string, made: Set<string> | undefined):
   }
 }
 
-async function sizeOnDisk(path: string): Promise<number> {
+/** The size of the file, or null when there is none. */
+async function sizeOnDisk(path: string): Promise<number | null> {
   try {
     return (await stat(path)).size;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
+  }
+}
+
+const openFile = promisify(openFd);
+const closeFile = promisify(closeFd);
+const truncateFile = promisify(ftruncateFd);
+
+/**
+ * The target file, opened for an answer while its request is under way: a small answer brings
+ * its whole body with its head, and the file is then ready for it. Opened to continue at
+ * `offset` (0 empties it). `discard` closes it unused, and removes it again when the opening
+ * made it.
+ */
+class TargetOpening {
+  private readonly opened: Promise<number>;
+
+  constructor(private readonly path: string, offset: number, private readonly makesFile: boolean) {
+    this.opened = openFile(path, offset === 0 ? 'w' : 'a');
+    // Whoever uses the file sees a failure to open it; a discarded opening needs no handler.
+    this.opened.catch(() => undefined);
+  }
+
+  /** The open file, emptied first when the answer starts it again; a failure is the download's write failure. */
+  async file(key: string, emptied: boolean): Promise<number> {
+    let fd: number | undefined;
+    try {
+      fd = await this.opened;
+      if (emptied) await truncateFile(fd, 0);
+      return fd;
+    } catch (error) {
+      if (fd !== undefined) await closeFile(fd).catch(() => undefined);
+      throw new DownloadError('WriteFailed', `The file ${this.path} could not be written: ${(error as Error).message}`, key, { cause: error });
+    }
+  }
+
+  async discard(): Promise<void> {
+    const fd = await this.opened.catch(() => undefined);
+    if (fd === undefined) return;
+    await closeFile(fd).catch(() => undefined);
+    if (this.makesFile) await removeFile(this.path).catch(() => undefined);
   }
 }
 
@@ -160,12 +202,12 @@ export class DownloadTask extends EventEmitter {
     return asWriterOf(this.task.localPath, async () => {
       if (this.stopped) return;
       try {
-        const offset = await sizeOnDisk(this.task.localPath);
+        const onDisk = await sizeOnDisk(this.task.localPath);
         if (this.task.totalBytes === 0) {
           await writeFile(this.task.localPath, '');
           this.complete();
         } else {
-          await this.download(offset);
+          await this.download(onDisk ?? 0, onDisk === null);
         }
       } catch (error) {
         this.fail(error);
@@ -173,8 +215,10 @@ export class DownloadTask extends EventEmitter {
     });
   }
 
-  private async download(from: number): Promise<void> {
+  /** Downloads from `from`, the size of the target file; `absent` when there is no such file yet. */
+  private async download(from: number, absent: boolean): Promise<void> {
     let offset = from;
+    let noFile = absent;
     const { totalBytes, localPath } = this.task;
     const url = checkDownloadAddress(this.task.url, this.key);
     for (;;) {
@@ -188,22 +232,46 @@ export class DownloadTask extends EventEmitter {
       this.task.paused = false;
       // The last position is the object size, as the service has always been asked.
       this.request = getWithRange(url, `bytes=${offset}-${totalBytes}`);
-      const response = await this.request.response;
+      const target = new TargetOpening(localPath, offset, noFile);
+      let response: IncomingMessage;
+      try {
+        response = await this.request.response;
+      } catch (error) {
+        await target.discard();
+        throw error;
+      }
       if (this.stopped) {
         response.destroy();
+        await target.discard();
         return;
       }
       if (response.statusCode === 206 || response.statusCode === 200) {
-        const start = this.checkAnswer(response, offset);
-        await this.receive(response, start);
+        let start: number;
+        try {
+          start = this.checkAnswer(response, offset);
+        } catch (error) {
+          await target.discard();
+          throw error;
+        }
+        let fd: number;
+        try {
+          // A whole answer to a ranged request starts the file again (it was opened to continue it).
+          fd = await target.file(this.key, start === 0 && offset > 0);
+        } catch (error) {
+          response.destroy();
+          throw error;
+        }
+        await this.receive(response, start, fd);
         return;
       }
+      await target.discard();
       const refusal = await refusalOf(response);
       if (this.stopped) return;
       if (this.retryTime <= 0) throw refusal;
       this.retryTime--;
       await removeFile(localPath);
       offset = 0;
+      noFile = true;
     }
   }
 
@@ -236,17 +304,17 @@ export class DownloadTask extends EventEmitter {
   }
 
   /**
-   * Writes the body at `start` (0 empties the file first) and completes when exactly every
-   * byte is there. The answer's chunks go to the file as they come, with nothing per chunk
-   * but counting; the file stream gathers them into large writes and holds the answer back
+   * Writes the body at `start` into the open target file `fd` (emptied when `start` is 0)
+   * and completes when exactly every byte is there. The answer's chunks go to the file as
+   * they come, with nothing per chunk but counting; the file stream gathers them into large writes and holds the answer back
    * while its buffer is full. When the answer breaks off (or the task is paused or
    * destroyed), what has arrived is still written before the file closes, so a later task
    * continues after it.
    */
-  private async receive(response: IncomingMessage, start: number): Promise<void> {
+  private async receive(response: IncomingMessage, start: number, fd: number): Promise<void> {
     const { totalBytes, localPath } = this.task;
     let received = start;
-    const file = createWriteStream(localPath, { flags: start === 0 ? 'w' : 'a', highWaterMark: FILE_BUFFER_BYTES });
+    const file = createWriteStream(localPath, { fd, highWaterMark: FILE_BUFFER_BYTES });
     this.file = file;
     let failure: unknown;
     await new Promise<void>((resolve) => {
