@@ -74,6 +74,24 @@ describe('a download task against the local service', () => {
     expect(readFileSync(task.task.localPath).equals(data)).toBe(true);
   });
 
+  it('sends at once for a target expected absent, and continues from the file when it appeared meanwhile', async () => {
+    const data = await service.put('appeared.bin', 5000);
+    const fresh = taskFor('fresh.bin', 5000, proxy.addressOf(service.addressOf('appeared.bin')));
+    fresh.expectNoTarget();
+    proxy.ranges.length = 0;
+    expect(await run(fresh)).toEqual(['complete']);
+    expect(proxy.ranges).toEqual(['bytes=0-5000']);
+    expect(readFileSync(fresh.task.localPath).equals(data)).toBe(true);
+
+    const appeared = taskFor('appeared.bin', 5000, proxy.addressOf(service.addressOf('appeared.bin')));
+    appeared.expectNoTarget();
+    writeFileSync(appeared.task.localPath, data.subarray(0, 1000));
+    proxy.ranges.length = 0;
+    expect(await run(appeared)).toEqual(['complete']);
+    expect(proxy.ranges.at(-1)).toBe('bytes=1000-5000');
+    expect(readFileSync(appeared.task.localPath).equals(data)).toBe(true);
+  });
+
   it('restarts from 0 after a 403, twice, and ends in "error" with the partial file gone and the service error kept', async () => {
     await service.put('denied.bin', 3000);
     const task = taskFor('denied.bin', 3000, service.addressOf('denied.bin'));

@@ -81,14 +81,18 @@ const truncateFile = promisify(ftruncateFd);
 class TargetOpening {
   private readonly opened: Promise<number>;
 
-  constructor(private readonly path: string, offset: number, private readonly makesFile: boolean) {
-    this.opened = openFile(path, offset === 0 ? 'w' : 'a');
+  /** `exclusive`: the file is expected not to exist, and is made only if it still does not. */
+  constructor(private readonly path: string, offset: number, private readonly makesFile: boolean, private readonly exclusive: boolean) {
+    this.opened = openFile(path, exclusive ? 'wx' : offset === 0 ? 'w' : 'a');
     // Whoever uses the file sees a failure to open it; a discarded opening needs no handler.
     this.opened.catch(() => undefined);
   }
 
-  /** The open file, emptied first when the answer starts it again; a failure is the download's write failure. */
-  async file(key: string, emptied: boolean): Promise<number> {
+  /**
+   * The open file, emptied first when the answer starts it again; null when an exclusive
+   * opening found the file there after all. Any other failure is the download's write failure.
+   */
+  async file(key: string, emptied: boolean): Promise<number | null> {
     let fd: number | undefined;
     try {
       fd = await this.opened;
@@ -96,6 +100,7 @@ class TargetOpening {
       return fd;
     } catch (error) {
       if (fd !== undefined) await closeFile(fd).catch(() => undefined);
+      if (this.exclusive && (error as NodeJS.ErrnoException).code === 'EEXIST') return null;
       throw new DownloadError('WriteFailed', `The file ${this.path} could not be written: ${(error as Error).message}`, key, { cause: error });
     }
   }
@@ -132,6 +137,7 @@ export class DownloadTask extends EventEmitter {
   /** Bytes and time at the start of the speed window. */
   prevTimer = { bytes: 0, time: 0 };
   private outQueueFlag = false;
+  private targetExpectedAbsent = false;
   private file: WriteStream | undefined;
   private request: RangedGet | undefined;
   private readonly now: () => number;
@@ -184,6 +190,14 @@ export class DownloadTask extends EventEmitter {
     };
   }
 
+  /**
+   * The target's folder did not hold the target when the task was made (the manager's check of
+   * a folder download): its first start does not look for the file again.
+   */
+  expectNoTarget(): void {
+    this.targetExpectedAbsent = true;
+  }
+
   /** Whether the manager's queue slot of this task has been released. */
   get outQueue(): boolean {
     return this.outQueueFlag;
@@ -202,12 +216,16 @@ export class DownloadTask extends EventEmitter {
     return asWriterOf(this.task.localPath, async () => {
       if (this.stopped) return;
       try {
-        const onDisk = await sizeOnDisk(this.task.localPath);
+        // A target its folder did not hold a moment ago is not looked for again: the request
+        // goes out at once, and the file is made only if it still does not exist.
+        const expectedAbsent = this.targetExpectedAbsent && this.task.totalBytes > 0;
+        this.targetExpectedAbsent = false;
+        const onDisk = expectedAbsent ? null : await sizeOnDisk(this.task.localPath);
         if (this.task.totalBytes === 0) {
           await writeFile(this.task.localPath, '');
           this.complete();
         } else {
-          await this.download(onDisk ?? 0, onDisk === null);
+          await this.download(onDisk ?? 0, onDisk === null, expectedAbsent);
         }
       } catch (error) {
         this.fail(error);
@@ -215,10 +233,15 @@ export class DownloadTask extends EventEmitter {
     });
   }
 
-  /** Downloads from `from`, the size of the target file; `absent` when there is no such file yet. */
-  private async download(from: number, absent: boolean): Promise<void> {
+  /**
+   * Downloads from `from`, the size of the target file; `absent` when there is no such file yet,
+   * `unchecked` when that was not looked at (the file is then made only if it does not exist, and
+   * the download continues from the size of one that does).
+   */
+  private async download(from: number, absent: boolean, unchecked: boolean): Promise<void> {
     let offset = from;
     let noFile = absent;
+    let exclusive = unchecked;
     const { totalBytes, localPath } = this.task;
     const url = checkDownloadAddress(this.task.url, this.key);
     for (;;) {
@@ -232,7 +255,7 @@ export class DownloadTask extends EventEmitter {
       this.task.paused = false;
       // The last position is the object size, as the service has always been asked.
       this.request = getWithRange(url, `bytes=${offset}-${totalBytes}`);
-      const target = new TargetOpening(localPath, offset, noFile);
+      const target = new TargetOpening(localPath, offset, noFile, exclusive);
       let response: IncomingMessage;
       try {
         response = await this.request.response;
@@ -253,13 +276,22 @@ export class DownloadTask extends EventEmitter {
           await target.discard();
           throw error;
         }
-        let fd: number;
+        let fd: number | null;
         try {
           // A whole answer to a ranged request starts the file again (it was opened to continue it).
           fd = await target.file(this.key, start === 0 && offset > 0);
         } catch (error) {
           response.destroy();
           throw error;
+        }
+        if (fd === null) {
+          // The file appeared after its folder was looked at: continue from its size instead.
+          response.destroy();
+          const onDisk = await sizeOnDisk(localPath);
+          offset = onDisk ?? 0;
+          noFile = onDisk === null;
+          exclusive = false;
+          continue;
         }
         await this.receive(response, start, fd);
         return;

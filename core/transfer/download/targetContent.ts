@@ -30,6 +30,12 @@ export class TargetContentCheck {
   private readonly listings = new Map<string, Promise<Set<string> | null>>();
 
   async hasContent(path: string): Promise<boolean> {
+    if (await this.listedAbsent(path)) return false;
+    return hasContent(path);
+  }
+
+  /** Whether the target's folder, as listed for this request, holds nothing of the target's name. */
+  async listedAbsent(path: string): Promise<boolean> {
     const folder = dirname(path);
     let listing = this.listings.get(folder);
     if (!listing) {
@@ -40,7 +46,6 @@ export class TargetContentCheck {
       this.listings.set(folder, listing);
     }
     const names = await listing;
-    if (names && !names.has(comparableName(basename(path)))) return false;
-    return hasContent(path);
+    return names !== null && !names.has(comparableName(basename(path)));
   }
 }
