@@ -307,13 +307,7 @@ export class DownloadManager implements PluginInstance {
     const conflicts: DownloadCreateOptions[] = [];
     for (let first = 0; first < files.length; first += FOLDER_BATCH) {
       const built = files.slice(first, first + FOLDER_BATCH).map((file) => this.build({ ...options, ...file }, environment));
-      const looks = await Promise.all(
-        built.map(async ({ task }) => {
-          if (!task) return { content: false, absent: false };
-          const path = task.task.localPath;
-          return { content: await targets.hasContent(path), absent: await targets.listedAbsent(path) };
-        }),
-      );
+      const looks = await Promise.all(built.map(({ task }) => (task ? targets.look(task.task.localPath) : { content: false, absent: false })));
       built.forEach((entry, index) => {
         if (looks[index]!.absent) entry.task?.expectNoTarget();
         const conflict = this.place(entry, looks[index]!.content);

@@ -101,7 +101,7 @@ class TargetOpening {
     } catch (error) {
       if (fd !== undefined) await closeFile(fd).catch(() => undefined);
       if (this.exclusive && (error as NodeJS.ErrnoException).code === 'EEXIST') return null;
-      throw new DownloadError('WriteFailed', `The file ${this.path} could not be written: ${(error as Error).message}`, key, { cause: error });
+      throw writeFailure(this.path, key, error);
     }
   }
 
@@ -111,6 +111,10 @@ class TargetOpening {
     await closeFile(fd).catch(() => undefined);
     if (this.makesFile) await removeFile(this.path).catch(() => undefined);
   }
+}
+
+function writeFailure(path: string, key: string, cause: unknown): DownloadError {
+  return new DownloadError('WriteFailed', `The file ${path} could not be written: ${(cause as Error).message}`, key, { cause });
 }
 
 async function removeFile(path: string): Promise<void> {
@@ -338,8 +342,8 @@ export class DownloadTask extends EventEmitter {
   /**
    * Writes the body at `start` into the open target file `fd` (emptied when `start` is 0)
    * and completes when exactly every byte is there. The answer's chunks go to the file as
-   * they come, with nothing per chunk but counting; the file stream gathers them into large writes and holds the answer back
-   * while its buffer is full. When the answer breaks off (or the task is paused or
+   * they come, with nothing per chunk but counting; the file stream gathers them into large
+   * writes and holds the answer back while its buffer is full. When the answer breaks off (or the task is paused or
    * destroyed), what has arrived is still written before the file closes, so a later task
    * continues after it.
    */
@@ -375,7 +379,7 @@ export class DownloadTask extends EventEmitter {
         if (!response.complete) finish(new Error('the connection closed before the answer was complete'));
       });
       file.on('error', (error) => {
-        failure ??= new DownloadError('WriteFailed', `The file ${localPath} could not be written: ${error.message}`, this.key, { cause: error });
+        failure ??= writeFailure(localPath, this.key, error);
         ended = true;
         response.destroy();
       });

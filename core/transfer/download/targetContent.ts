@@ -30,12 +30,19 @@ export class TargetContentCheck {
   private readonly listings = new Map<string, Promise<Set<string> | null>>();
 
   async hasContent(path: string): Promise<boolean> {
-    if (await this.listedAbsent(path)) return false;
-    return hasContent(path);
+    return (await this.look(path)).content;
   }
 
-  /** Whether the target's folder, as listed for this request, holds nothing of the target's name. */
-  async listedAbsent(path: string): Promise<boolean> {
+  /**
+   * Whether the target has content, and whether its folder, as listed for this request, holds
+   * nothing of its name at all (`absent`, known without a look at the target itself).
+   */
+  async look(path: string): Promise<{ content: boolean; absent: boolean }> {
+    const absent = await this.listedAbsent(path);
+    return { absent, content: !absent && (await hasContent(path)) };
+  }
+
+  private async listedAbsent(path: string): Promise<boolean> {
     const folder = dirname(path);
     let listing = this.listings.get(folder);
     if (!listing) {
