@@ -110,6 +110,8 @@ export class KovClient {
   private readonly credentials: Credentials;
   private readonly sessionToken?: string;
   private readonly region?: string;
+  /** The region of each endpoint requests went to (reading it takes a URL parse). */
+  private readonly regions = new Map<string, string>();
 
   constructor(options: KovClientOptions) {
     if (!options.endpoint) throw new TypeError('KovClient needs an endpoint');
@@ -129,7 +131,10 @@ export class KovClient {
   }
 
   private regionFor(endpoint: string): string {
-    return endpoint === this.endpoint && this.region ? this.region : regionOf(endpoint);
+    if (endpoint === this.endpoint && this.region) return this.region;
+    let region = this.regions.get(endpoint);
+    if (region === undefined) this.regions.set(endpoint, (region = regionOf(endpoint)));
+    return region;
   }
 
   private async raw(target: Target): Promise<RawAnswer> {

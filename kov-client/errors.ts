@@ -32,7 +32,13 @@ export class KovServiceError extends Error {
   readonly details?: Record<string, unknown>;
 
   constructor(fields: KovServiceErrorFields) {
+    // What the service answered (or that it did not), not a fault of the program: no stack is
+    // taken, which would cost more than the answer itself (a missing key is an everyday answer).
+    // A lost answer's own error, with its stack, is the cause.
+    const stackLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(fields.message, fields.cause === undefined ? undefined : { cause: fields.cause });
+    Error.stackTraceLimit = stackLimit;
     this.name = 'KovServiceError';
     this.status_code = fields.status_code;
     this.code = fields.code;

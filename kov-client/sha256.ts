@@ -53,7 +53,7 @@ function padded(message: Bytes): Bytes {
 }
 
 export function sha256(data: string | Bytes): Bytes {
-  return nodeCrypto ? nodeCrypto.createHash('sha256').update(toBytes(data)).digest() : plainSha256(data);
+  return nodeCrypto ? nodeCrypto.createHash('sha256').update(data).digest() : plainSha256(data);
 }
 
 export function plainSha256(data: string | Bytes): Bytes {
@@ -103,13 +103,17 @@ export function plainSha256(data: string | Bytes): Bytes {
 }
 
 export function sha256Hex(data: string | Bytes): string {
-  return toHex(sha256(data));
+  if (!nodeCrypto) return toHex(plainSha256(data));
+  // The one-shot form where Node has it: no hash object per call.
+  return nodeCrypto.hash ? nodeCrypto.hash('sha256', data, 'hex') : nodeCrypto.createHash('sha256').update(data).digest('hex');
 }
 
 export function hmacSha256(key: string | Bytes, data: string | Bytes): Bytes {
-  return nodeCrypto
-    ? nodeCrypto.createHmac('sha256', toBytes(key)).update(toBytes(data)).digest()
-    : plainHmacSha256(key, data);
+  return nodeCrypto ? nodeCrypto.createHmac('sha256', key).update(data).digest() : plainHmacSha256(key, data);
+}
+
+export function hmacSha256Hex(key: string | Bytes, data: string | Bytes): string {
+  return nodeCrypto ? nodeCrypto.createHmac('sha256', key).update(data).digest('hex') : toHex(plainHmacSha256(key, data));
 }
 
 export function plainHmacSha256(key: string | Bytes, data: string | Bytes): Bytes {

@@ -4,7 +4,7 @@
  * (to verify by recomputing). See docs/protocol.md, sections 3 and 4.
  */
 import { type Dialect, DIALECTS, type DialectName, dialectOfAlgorithm } from './dialect';
-import { hmacSha256, sha256Hex, toHex, type Bytes } from './sha256';
+import { hmacSha256, hmacSha256Hex, sha256Hex, type Bytes } from './sha256';
 
 /** Percent-encodes every UTF-8 byte outside A-Z a-z 0-9 - _ . ~ (upper-case hex). */
 export function uriEncode(text: string): string {
@@ -100,8 +100,16 @@ export function canonicalRequest(parts: CanonicalRequestParts): string {
 
 /** "YYYYMMDDTHHMMSSZ" of a time. */
 export function formatSigningDate(time: Date): string {
-  return time.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  const second = Math.floor(time.getTime() / 1000);
+  // Requests come many to a second: the text of the last second is kept.
+  if (second !== lastSigningDate.second) {
+    lastSigningDate.second = second;
+    lastSigningDate.text = time.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  }
+  return lastSigningDate.text;
 }
+
+const lastSigningDate = { second: Number.NaN, text: '' };
 
 /** The time of a "YYYYMMDDTHHMMSSZ" text, or undefined when it is not one. */
 export function parseSigningDate(text: string): Date | undefined {
@@ -145,7 +153,7 @@ const RECENT_KEYS = 4;
 const recentKeys: Array<{ dialect: Dialect; secretKey: string; day: string; region: string; service: string; key: Bytes }> = [];
 
 export function signatureOf(key: Bytes, toSign: string): string {
-  return toHex(hmacSha256(key, toSign));
+  return hmacSha256Hex(key, toSign);
 }
 
 /** Step 9. */

@@ -1,7 +1,6 @@
 /** MD5 digests of files and byte ranges, read as streams (no file is held in memory). */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { close, createReadStream, open, read } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -26,22 +25,38 @@ export async function md5OfFile(path: string, range?: ByteRange): Promise<string
   return hash.digest('hex');
 }
 
-/** The bytes of a range of a file, read in one piece; fewer when the file ends before it. */
-export async function readFileRange(path: string, range: ByteRange): Promise<Buffer> {
-  const file = await open(path, 'r');
-  try {
-    const buffer = Buffer.allocUnsafe(range.end - range.start + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, range.start + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    // The bytes are there: nobody needs to wait for the file to close (a read-only close cannot lose data).
-    file.close().catch(() => undefined);
-  }
+/**
+ * The bytes of a range of a file, read in one piece; fewer when the file ends before it.
+ * (Plain descriptors: a small file costs less this way than through a promise file handle.)
+ */
+export function readFileRange(path: string, range: ByteRange): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    open(path, 'r', (openError, fd) => {
+      if (openError) {
+        reject(openError);
+        return;
+      }
+      const buffer = Buffer.allocUnsafe(range.end - range.start + 1);
+      const finish = (error: Error | null, filled: number) => {
+        // The bytes are there: nobody needs to wait for the file to close (a read-only close cannot lose data).
+        close(fd, () => undefined);
+        if (error) reject(error);
+        else resolve(buffer.subarray(0, filled));
+      };
+      const readFrom = (filled: number) => {
+        if (filled >= buffer.length) {
+          finish(null, filled);
+          return;
+        }
+        read(fd, buffer, filled, buffer.length - filled, range.start + filled, (readError, bytesRead) => {
+          if (readError) finish(readError, filled);
+          else if (bytesRead === 0) finish(null, filled);
+          else readFrom(filled + bytesRead);
+        });
+      };
+      readFrom(0);
+    });
+  });
 }
 
 /** A request body over a byte range of a file whose MD5 is computed as it is sent. */

@@ -1,4 +1,5 @@
 /** The files below a chosen folder, at any depth, without following a symbolic link into a loop. */
+import type { Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -28,15 +29,15 @@ export async function walkFiles(root: string, onUnreadable: (entry: UnreadableEn
       onUnreadable({ path: folder, error });
       return;
     }
-    for (const name of names) {
-      const path = join(folder, name);
-      let stats;
-      try {
-        stats = await stat(path);
-      } catch (error) {
-        onUnreadable({ path, error });
+    const paths = names.map((name) => join(folder, name));
+    const looks = await statEach(paths);
+    for (const [index, path] of paths.entries()) {
+      const look = looks[index]!;
+      if ('error' in look) {
+        onUnreadable({ path, error: look.error });
         continue;
       }
+      const { stats } = look;
       if (stats.isFile()) {
         files.push({ path, size: stats.size });
       } else if (stats.isDirectory()) {
@@ -52,6 +53,28 @@ export async function walkFiles(root: string, onUnreadable: (entry: UnreadableEn
   const top = await stat(root);
   await visit(root, new Set([`${top.dev}:${top.ino}`]));
   return files;
+}
+
+/** How many entries of a folder are looked at together (one by one, a large folder takes long to begin). */
+const STATS_IN_FLIGHT = 16;
+
+type Look = { stats: Stats } | { error: unknown };
+
+/** What each path leads to, in the order of the paths, a few looked at together. */
+async function statEach(paths: readonly string[]): Promise<Look[]> {
+  const looks: Look[] = new Array(paths.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const index = next++;
+      looks[index] = await stat(paths[index]!).then(
+        (stats) => ({ stats }),
+        (error: unknown) => ({ error }),
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(STATS_IN_FLIGHT, paths.length) }, worker));
+  return looks;
 }
 
 /** Whether a folder has at least one entry. */
