@@ -273,6 +273,10 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
   /** Begins the upload, or continues it when an upload id is known. Called once per run. */
   async start(): Promise<void> {
     this.logger.info('action', `upload task: ${this.target}`, 'start');
+    // A file planned for one request asks for its object while its size is read: the two
+    // answers are needed together, and waiting for one before asking for the other costs a
+    // round trip per file. (Should the file have grown into parts meanwhile, the answer is unused.)
+    const objectMeta = this.size > 0 && !this.usePartition ? this.fetchObjectMeta() : undefined;
     try {
       await this.readFileStamp();
     } catch (error) {
@@ -281,7 +285,7 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
     }
     if (this.stopped) return;
     if (this.usePartition) await this.initMultipleUpload();
-    else await this.uploadSingleFile();
+    else await this.uploadSingleFile(objectMeta);
   }
 
   /** Reads the file's size and time; a size other than the one planned means the file changed. */
@@ -310,10 +314,10 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
 
   // ---- single request ----
 
-  private async uploadSingleFile(): Promise<void> {
+  private async uploadSingleFile(objectMeta?: Promise<ObjectMeta | undefined>): Promise<void> {
     let consistent: boolean;
     try {
-      consistent = await this.checkConsistency();
+      consistent = await this.checkConsistency(objectMeta);
     } catch (error) {
       this.reportError(error);
       return;
@@ -378,13 +382,13 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
   /** What happens after a single request succeeded, before the item completes. */
   protected onSingleUploaded(): void {}
 
-  /** Whether the object already holds this file. */
-  async checkConsistency(): Promise<boolean> {
+  /** Whether the object already holds this file; `objectMeta` is the object's metadata when it was already asked for. */
+  async checkConsistency(objectMeta?: Promise<ObjectMeta | undefined>): Promise<boolean> {
     const local = this.fileStamp ?? (await stat(this.localPath));
     // A small file's MD5 is read while the service answers: the check needs it for an object
     // this application wrote, and the upload needs it otherwise.
     const localMd5 = this.usePartition ? undefined : this.computeFileMD5();
-    const meta = await this.fetchObjectMeta();
+    const meta = await (objectMeta ?? this.fetchObjectMeta());
     if (!meta) return false;
     if (meta.origin === UPLOAD_ORIGIN && meta.contentMd5) {
       const md5 = await (localMd5 ?? this.computeFileMD5());
