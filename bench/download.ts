@@ -22,6 +22,7 @@ import { figureBesidePeer, median, mibPerSecond, writesPerSecond, type Figure } 
 import { owe } from './interrupt';
 import { writeRandomFile } from './randomFile';
 import { startChildServer, type ChildServer } from './servers/child';
+import { settleDisk } from './settle';
 import { inTurn } from './turns';
 
 export interface DownloadBenchOptions {
@@ -128,7 +129,10 @@ export async function runDownloadBench(options: DownloadBenchOptions = {}): Prom
       },
     };
     for (let round = 0; round < repetitions; round++) {
-      for (const name of inTurn(['engine', 'curl', 'rclone'] as const, round)) speeds[name].push(mibPerSecond(size, await largeRuns[name]()));
+      for (const name of inTurn(['engine', 'curl', 'rclone'] as const, round)) {
+        await settleDisk();
+        speeds[name].push(mibPerSecond(size, await largeRuns[name]()));
+      }
       log(`large, round ${round + 1}: engine ${speeds.engine.at(-1)!.toFixed(0)} MiB/s (peak ${rss.at(-1)!.toFixed(0)} MiB), curl ${speeds.curl.at(-1)!.toFixed(0)}, rclone ${speeds.rclone.at(-1)!.toFixed(0)}`);
     }
     const large = { bench: 'download', case: size === GIB ? '1GiB' : `${size}B`, metric: 'MiB/s' };
@@ -159,6 +163,7 @@ export async function runDownloadBench(options: DownloadBenchOptions = {}): Prom
     };
     for (let round = 0; round < repetitions; round++) {
       for (const name of inTurn(['engine', 'rclone'] as const, round)) {
+        await settleDisk();
         filesPerSecond[name].push(keys.length / (await smallRuns[name]()));
         await rm(smallTarget, { recursive: true, force: true });
       }
