@@ -84,6 +84,22 @@ describe('single request or parts, at the size boundaries', () => {
     }
   });
 
+  it.each([
+    { planned: 4096, now: 4096 - 100, parts: [] as number[] },
+    { planned: 4096, now: 4096 + 1, parts: [] as number[] },
+    { planned: 4096, now: 4096 + 5000, parts: [] as number[] },
+    { planned: 4096, now: MULTIPART_THRESHOLD + 10, parts: [1] },
+  ])('a file planned at $planned bytes that has $now when it starts goes up as it is now', async ({ planned, now, parts }) => {
+    const bytes = randomBytes(now);
+    const path = await fx.file(`changed-${now}.bin`, bytes);
+    const key = `changed/${now}.bin`;
+    const { recorder, names, run } = makeItem(path, key, { size: planned });
+    await run();
+    expect(names()).toEqual(['start', 'completed']);
+    expect(recorder.partNumbers()).toEqual(parts);
+    expect(await fx.objectMd5(key)).toBe(md5(bytes));
+  });
+
   it('reports the end of a single request as progress up to the whole file', async () => {
     const path = await fx.file('progress.bin', MULTIPART_THRESHOLD - 1);
     const { events, run } = makeItem(path, 'progress.bin');
