@@ -198,6 +198,8 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
   private ended = false;
   private completing = false;
   private fileStamp: FileStamp | undefined;
+  /** Set by `expectNoObject`, until the consistency check has used it. */
+  private objectExpectedAbsent = false;
   /** The MD5 being read, so that callers meanwhile share one reading (the result is then cached in `md5sum`). */
   private md5Reading: Promise<string | null> | undefined;
   /**
@@ -276,7 +278,7 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
     // A file planned for one request asks for its object while its size is read: the two
     // answers are needed together, and waiting for one before asking for the other costs a
     // round trip per file. (Should the file have grown into parts meanwhile, the answer is unused.)
-    const objectMeta = this.size > 0 && !this.usePartition ? this.fetchObjectMeta() : undefined;
+    const objectMeta = this.size > 0 && !this.usePartition && !this.objectExpectedAbsent ? this.fetchObjectMeta() : undefined;
     try {
       await this.readFileStamp();
     } catch (error) {
@@ -382,13 +384,22 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
   /** What happens after a single request succeeded, before the item completes. */
   protected onSingleUploaded(): void {}
 
+  /**
+   * The manager's listing of the folder found no object under this item's name: the first
+   * consistency check does not ask for it again (the answer could only be that it is missing).
+   */
+  expectNoObject(): void {
+    this.objectExpectedAbsent = true;
+  }
+
   /** Whether the object already holds this file; `objectMeta` is the object's metadata when it was already asked for. */
   async checkConsistency(objectMeta?: Promise<ObjectMeta | undefined>): Promise<boolean> {
     const local = this.fileStamp ?? (await stat(this.localPath));
     // A small file's MD5 is read while the service answers: the check needs it for an object
     // this application wrote, and the upload needs it otherwise.
     const localMd5 = this.usePartition ? undefined : this.computeFileMD5();
-    const meta = await (objectMeta ?? this.fetchObjectMeta());
+    const meta = this.objectExpectedAbsent ? undefined : await (objectMeta ?? this.fetchObjectMeta());
+    this.objectExpectedAbsent = false;
     if (!meta) return false;
     if (meta.origin === UPLOAD_ORIGIN && meta.contentMd5) {
       const md5 = await (localMd5 ?? this.computeFileMD5());

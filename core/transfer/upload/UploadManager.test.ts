@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Transport } from '../../../kov-client';
 import { NotificationChannel, RequestChannel } from '../../../shared/channels';
 import type { AppWindow } from '../../platform/AppWindow';
 import { tempDatabase } from '../../store/testing/tempDatabase';
 import type { GroupRecord } from './uploadRecords';
 import { UploadManager } from './UploadManager';
-import { md5, memoryLog, MiB, startUploadFixture, until, type UploadFixture } from './testing/uploadFixture';
+import { md5, memoryLog, MiB, recordingTransport, startUploadFixture, until, type UploadFixture } from './testing/uploadFixture';
 
 let fx: UploadFixture;
 beforeAll(async () => {
@@ -21,7 +22,7 @@ afterAll(async () => {
 const window = { pageId: 'page-1' } as AppWindow;
 
 /** A signed-in account in a fresh database, a hub that keeps notifications, and the manager. */
-async function signedIn(settings: Record<string, unknown> = {}) {
+async function signedIn(settings: Record<string, unknown> = {}, transport?: Transport) {
   const store = tempDatabase();
   await store.db.init();
   if (Object.keys(settings).length > 0) await store.db.setAppSetting(settings);
@@ -34,7 +35,7 @@ async function signedIn(settings: Record<string, unknown> = {}) {
   const logger = memoryLog();
   const dialogs = { chooseFiles: async () => [], chooseFolder: async () => [] };
   const login = async () => {
-    const manager = new UploadManager({ hub, database: store.db, logger, dialogs });
+    const manager = new UploadManager({ hub, database: store.db, logger, dialogs, transport });
     await manager.onLogin(window, account);
     return manager;
   };
@@ -73,6 +74,40 @@ describe('creating upload tasks', () => {
     await ctx.manager.destroy();
     expect((await ctx.stored())[0]).toMatchObject({ id: group!.id, state: 'completed' });
     ctx.store.remove();
+  });
+
+  it.each([
+    { name: 'one listing tells which objects of a folder are missing, and only the objects already there are asked about', listingFails: false },
+    { name: 'a folder that cannot be listed asks about each object', listingFails: true },
+  ])('$name', async ({ listingFails }) => {
+    const root = join(fx.folder, `listed-${listingFails}`);
+    await mkdir(root, { recursive: true });
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 10; i++) files[`f${i}.txt`] = randomBytes(100 + i);
+    for (const [name, bytes] of Object.entries(files)) await fx.file(`listed-${listingFails}/${name}`, bytes);
+    const prefix = `listed-${listingFails}`;
+    // f0 is already there as this file (another tool wrote it after the file's last change); f1 is there with other bytes.
+    await utimes(join(root, 'f0.txt'), new Date('2020-01-01'), new Date('2020-01-01'));
+    await fx.client.putObject(fx.bucket, `${prefix}/f0.txt`, files['f0.txt']!);
+    await fx.client.putObject(fx.bucket, `${prefix}/f1.txt`, 'older bytes');
+    if (listingFails) await fx.service.admin.setFaults([{ operation: 'ListObjects', failureRate: 1, status: 403 }]);
+    try {
+      const recorder = recordingTransport();
+      const ctx = await signedIn({}, recorder.transport);
+      await ctx.create([{ path: root, name: prefix }]);
+      await until(() => ctx.channelNotes(NotificationChannel.uploadTaskCompleteListener).length === 1, 'the group to complete');
+      const keysOf = (method: string) => recorder.requests.filter((r) => r.method === method && r.path.includes(prefix)).map((r) => r.path.split('/').pop()).sort();
+      const all = Object.keys(files).sort();
+      expect(recorder.requests.filter((r) => r.method === 'GET' && r.query.has('prefix'))).toHaveLength(1);
+      expect(keysOf('HEAD')).toEqual(listingFails ? all : ['f0.txt', 'f1.txt']);
+      expect(keysOf('PUT')).toEqual(all.filter((name) => name !== 'f0.txt'));
+      for (const [name, bytes] of Object.entries(files)) expect(await fx.objectMd5(`${prefix}/${name}`)).toBe(md5(bytes));
+      if (listingFails) expect(ctx.logger.lines.some((line) => line.includes('cannot be listed'))).toBe(true);
+      await ctx.manager.destroy();
+      ctx.store.remove();
+    } finally {
+      await fx.service.admin.clearFaults();
+    }
   });
 
   it('refuses foreign keys and a missing bucket, and leaves out what cannot be uploaded', async () => {

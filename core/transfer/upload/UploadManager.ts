@@ -8,6 +8,7 @@ import { stat } from 'node:fs/promises';
 import { basename, normalize } from 'node:path';
 import { debounce, throttle } from 'lodash-es';
 import PQueue from 'p-queue';
+import type { Transport } from '../../../kov-client';
 import { NotificationChannel, RequestChannel } from '../../../shared/channels';
 import type { KeyAccount } from '../../app/plugins';
 import type { ChannelHub } from '../../channels/ChannelHub';
@@ -16,8 +17,9 @@ import type { AppWindow } from '../../platform/AppWindow';
 import type { DesktopDialogs } from '../../platform/dialogs';
 import type { AppDatabase } from '../../store/AppDatabase';
 import { createCoreClient } from './bodySending';
-import { DEFAULT_PART_CONCURRENCY, LARGEST_UPLOAD } from './constants';
+import { DEFAULT_PART_CONCURRENCY, LARGEST_UPLOAD, MULTIPART_THRESHOLD } from './constants';
 import { hasEntries, walkFiles } from './folderWalk';
+import { commonPrefix, findAbsentObjects, LISTING_MIN_FILES } from './objectPresence';
 import { ItemState, TaskState, type TaskStateValue } from './states';
 import {
   FINISHED_STATES,
@@ -89,6 +91,8 @@ export interface UploadManagerDeps {
   logger: UploadLog;
   dialogs: Pick<DesktopDialogs, 'chooseFiles' | 'chooseFolder'>;
   platform?: NodeJS.Platform;
+  /** The step that sends the requests of the items and listings; the core's body-sending step by default. */
+  transport?: Transport;
 }
 
 type Listeners = Array<[string, (payload: never) => void]>;
@@ -195,18 +199,40 @@ export class UploadManager {
       this.dispatchErrorEvent(Refusal.foreignKeys);
       return [];
     }
-    const groups: GroupRecord[] = [];
+    const created: Array<{ group: GroupRecord; items: UploadItem[] }> = [];
     for (const entry of fileList) {
       const group = await this.groupFor(entry, bucketName, clientOptions.endpoint);
-      if (group) groups.push(group);
-    }
-    this.uploadRecords.push(...groups);
-    for (const group of groups) {
+      if (!group) continue;
       const items = this.createUploadItem(group, group.uploadFiles);
+      await this.markMissingObjects(group, items);
+      created.push({ group, items });
+    }
+    const groups = created.map(({ group }) => group);
+    this.uploadRecords.push(...groups);
+    for (const { items } of created) {
       for (const item of items) this.taskMap.set(item.uuid, { uploadItem: item, state: TaskState.READY });
       this.startTask(items.map((item) => item.uuid));
     }
     return groups;
+  }
+
+  /**
+   * A folder's small files whose objects one listing shows to be missing skip the question for
+   * their object (see objectPresence). When the folder cannot be listed, each file asks for its own.
+   */
+  private async markMissingObjects(group: GroupRecord, items: readonly UploadItem[]): Promise<void> {
+    const small = items.filter((item) => item.size < MULTIPART_THRESHOLD);
+    if (small.length < LISTING_MIN_FILES) return;
+    const keys = small.map((item) => item.objectName);
+    const { ak, sk } = this.options!;
+    try {
+      const client = createCoreClient({ endpoint: group.endpoint, credentials: { ak, sk } });
+      if (this.deps.transport) client.transport = this.deps.transport;
+      const missing = await findAbsentObjects(client, group.bucketName, keys);
+      for (const item of small) if (missing.has(item.objectName)) item.expectNoObject();
+    } catch (error) {
+      this.logger.info('upload', 'the objects of a folder cannot be listed; each file asks for its own:', `${group.bucketName}/${commonPrefix(keys)}`, error);
+    }
   }
 
   /** The group of one chosen entry, or nothing when it is missing, an empty folder or too large. */
@@ -266,6 +292,7 @@ export class UploadManager {
           partConcurrency,
           localCreateTime: group.localCreateTime || Math.floor(Date.now() / 1000),
           logger: this.logger,
+          transport: this.deps.transport,
         }),
     );
   }

@@ -65,6 +65,8 @@ export async function startUploadFixture(): Promise<UploadFixture> {
 /** What a recorder saw: one entry per request, with its query and, once answered, its status. */
 export interface RecordedRequest {
   method: string;
+  /** The address's path, still percent-encoded. */
+  path: string;
   query: URLSearchParams;
   /** 0 when no answer came. */
   status?: number;
@@ -78,7 +80,8 @@ export function recordingTransport(change?: (request: RecordedRequest, headers: 
 } {
   const requests: RecordedRequest[] = [];
   const transport: Transport = async (outgoing) => {
-    const entry: RecordedRequest = { method: outgoing.method, query: new URL(outgoing.url).searchParams };
+    const url = new URL(outgoing.url);
+    const entry: RecordedRequest = { method: outgoing.method, path: url.pathname, query: url.searchParams };
     requests.push(entry);
     let response;
     try {
