@@ -182,6 +182,29 @@ describe('objects', () => {
   });
 });
 
+describe('reading while the object changes', () => {
+  it('answers the object as it was asked for when it is overwritten during the answer', async () => {
+    const original = Buffer.concat([Buffer.alloc(5 * MiB, 'a'), Buffer.alloc(5 * MiB, 'b'), Buffer.alloc(5 * MiB, 'c'), Buffer.alloc(MiB, 'd')]);
+    const initiated = await (await call({ method: 'POST', path: '/bj/main/changing.bin', query: 'uploads' })).text();
+    const id = /<UploadId>([^<]+)<\/UploadId>/.exec(initiated)![1];
+    const pieces = [0, 1, 2, 3].map((i) => original.subarray(i * 5 * MiB, Math.min((i + 1) * 5 * MiB, original.length)));
+    const etags: string[] = [];
+    for (const [index, piece] of pieces.entries()) {
+      etags.push((await call({ method: 'PUT', path: '/bj/main/changing.bin', query: `partNumber=${index + 1}&uploadId=${id}`, body: piece })).headers.get('etag')!);
+    }
+    const body = `<CompleteMultipartUpload>${etags.map((e, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${e}</ETag></Part>`).join('')}</CompleteMultipartUpload>`;
+    expect((await call({ method: 'POST', path: '/bj/main/changing.bin', query: `uploadId=${id}`, body })).status).toBe(200);
+    const answer = await call({ path: '/bj/main/changing.bin' });
+    const reader = answer.body!.getReader();
+    const chunks: Uint8Array[] = [(await reader.read()).value!];
+    // The first bytes are here and the rest waits; the object is replaced and then deleted.
+    expect((await put('main', 'changing.bin', 'new')).status).toBe(200);
+    expect((await call({ method: 'DELETE', path: '/bj/main/changing.bin' })).status).toBe(204);
+    for (let next = await reader.read(); !next.done; next = await reader.read()) chunks.push(next.value);
+    expect(md5(Buffer.concat(chunks))).toBe(md5(original));
+  });
+});
+
 describe('multipart uploads', () => {
   async function initiate(key: string): Promise<string> {
     const text = await (await call({ method: 'POST', path: `/bj/main/${key}`, query: 'uploads' })).text();
@@ -209,6 +232,29 @@ describe('multipart uploads', () => {
     expect(await done.text()).toContain(`<ETag>"${expected}"</ETag>`);
     expect(md5(Buffer.from(await (await call({ path: '/bj/main/mp.bin' })).arrayBuffer()))).toBe(md5(Buffer.concat([a, b])));
     expect(await errorCode(await complete('mp.bin', id, [[1, e1]]))).toBe('NoSuchUpload');
+  });
+
+  it('completes with the parts it chose while the same parts are sent again or the upload is aborted', async () => {
+    const parts = [Buffer.alloc(5 * MiB, 'p'), Buffer.alloc(5 * MiB, 'q'), Buffer.from('end')];
+    for (const round of [0, 1, 2, 3]) {
+      const key = `race-${round}.bin`;
+      const id = await initiate(key);
+      const etags = await Promise.all(parts.map((data, index) => uploadPart(key, id, index + 1, data)));
+      // Sent again while the completion flushes: each drops the reference of the part it replaces.
+      const resent = [1, 2, 1, 2].map((n) => uploadPart(key, id, n, parts[n - 1]!).catch(() => undefined));
+      const done = await complete(key, id, etags.map((etag, index) => [index + 1, etag]));
+      await Promise.all(resent);
+      expect(done.status, await done.text()).toBe(200);
+      const stored = Buffer.from(await (await call({ path: `/bj/main/${key}` })).arrayBuffer());
+      expect(md5(stored)).toBe(md5(Buffer.concat(parts)));
+    }
+    const id = await initiate('race-abort.bin');
+    const etag = await uploadPart('race-abort.bin', id, 1, Buffer.from('only'));
+    const [done] = await Promise.all([complete('race-abort.bin', id, [[1, etag]]), call({ method: 'DELETE', path: '/bj/main/race-abort.bin', query: `uploadId=${id}` })]);
+    // Either the completion came first and the object is whole, or the abort did and there is no object.
+    const read = await call({ path: '/bj/main/race-abort.bin' });
+    if (done.status === 200) expect(await read.text()).toBe('only');
+    else expect(await errorCode(done)).toBe('NoSuchUpload');
   });
 
   it('refuses a small part that is not the last', async () => {

@@ -21,6 +21,7 @@ import * as multipart from './service/multipart';
 import * as objects from './service/objects';
 import { getSessionToken } from './service/sessions';
 import { createFolderShare, listShare, ShareGuard } from './service/shares';
+import { BlobHolds } from './store/blobHolds';
 import { BlobStore } from './store/blobs';
 import { FlushThreads } from './store/flushThreads';
 import { SharedFlush } from './store/sharedFlush';
@@ -192,6 +193,7 @@ export async function startKovLocal(options: KovLocalOptions): Promise<KovLocal>
   const logFlush = new SharedFlush(() => flushThreads.flush(store.logFile));
   blobs.removeOrphans(store.knownBlobIds());
   const limits: ServiceLimits = { bodyIdleTimeoutMs: options.bodyIdleTimeoutMs ?? 30_000, maxBucketsPerAccount: 100 };
+  const blobHolds = new BlobHolds();
   const svc: Service = {
     store,
     blobs,
@@ -199,8 +201,9 @@ export async function startKovLocal(options: KovLocalOptions): Promise<KovLocal>
     faults: new FaultPlan(),
     limits,
     now: () => Date.now(),
+    blobHolds,
     async collectGarbage() {
-      await blobs.remove(store.takeUnreferencedBlobs());
+      await blobs.remove(store.takeUnreferencedBlobs(blobHolds));
     },
     async commitDurably(work) {
       const result = store.unflushedTransaction(work);

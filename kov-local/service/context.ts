@@ -3,6 +3,7 @@ import { ServiceError } from '../errors';
 import type { FaultPlan } from '../faults';
 import type { Exchange } from '../http/exchange';
 import { grants, type Grant, type Permission } from '../store/acl';
+import type { BlobHolds } from '../store/blobHolds';
 import type { BlobStore } from '../store/blobs';
 import type { BucketRow, MetadataStore, ObjectRow } from '../store/metadata';
 
@@ -21,8 +22,10 @@ export interface Service {
   faults: FaultPlan;
   limits: ServiceLimits;
   now(): number;
-  /** Deletes blob files that no object or part refers to any longer. */
+  /** Deletes blob files that no object or part refers to any longer, and that no work holds. */
   collectGarbage(): Promise<void>;
+  /** Blobs that work under way holds, whether or not a row still refers to them. */
+  blobHolds: BlobHolds;
   /**
    * Runs a change in one transaction and settles once it is on disk. The log is flushed on a
    * thread of its own, once for all the commits made while the previous flush ran.

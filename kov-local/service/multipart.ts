@@ -166,16 +166,25 @@ export async function completeUpload(svc: Service, ex: Exchange): Promise<void> 
   const size = chosen.reduce((sum, p) => sum + p.size, 0);
   const extraMeta = userMetadata(ex.req.headers, ex.dialect);
   const meta = [...upload.template.meta.filter(([name]) => !extraMeta.some(([n]) => n === name)), ...extraMeta];
-  await svc.blobs.makeDurable(chosen.map((p) => blobOf.get(p.partNumber)!));
-  await svc.commitDurably(() => {
-    svc.store.putObject({
-      bucket: bucket.name, key, contentType: upload.template.contentType, headers: upload.template.headers, meta,
-      size, etag, lastModified: svc.now(), storageClass: upload.template.storageClass, restore: null,
-      acl: upload.template.acl, segments: chosen.map((p) => [blobOf.get(p.partNumber)!, p.size]), checksums: {},
+  const blobIds = chosen.map((p) => blobOf.get(p.partNumber)!);
+  // While the parts are flushed, a part sent again (or an abort) may drop their rows' references:
+  // the blobs chosen are held, so that the object never refers to a blob collected meanwhile.
+  try {
+    await svc.blobHolds.while(blobIds, async () => {
+      await svc.blobs.makeDurable(blobIds);
+      await svc.commitDurably(() => {
+        if (!svc.store.getUpload(upload.id)) throw new ServiceError('NoSuchUpload', undefined, { UploadId: upload.id });
+        svc.store.putObject({
+          bucket: bucket.name, key, contentType: upload.template.contentType, headers: upload.template.headers, meta,
+          size, etag, lastModified: svc.now(), storageClass: upload.template.storageClass, restore: null,
+          acl: upload.template.acl, segments: chosen.map((p, index) => [blobIds[index]!, p.size]), checksums: {},
+        });
+        svc.store.deleteUpload(upload.id);
+      });
     });
-    svc.store.deleteUpload(upload.id);
-  });
-  await svc.collectGarbage();
+  } finally {
+    await svc.collectGarbage();
+  }
   const host = ex.req.headers.host ?? '127.0.0.1';
   const path = ex.rawPath.split('?')[0];
   sendXml(ex, 200, 'CompleteMultipartUploadResult', { Location: `http://${host}${path}`, Bucket: bucket.name, Key: key, ETag: `"${etag}"` });

@@ -100,13 +100,23 @@ export async function getObject(svc: Service, ex: Exchange): Promise<void> {
     return;
   }
   const length = span ? span.end - span.start + 1 : object.size;
+  // The answer is the object as it was asked for: an overwrite or delete meanwhile does not take
+  // its bytes away. (What such a change left unreferenced goes with the next collection; after a
+  // streamed answer, that is at once.)
+  const held = object.segments.map(([id]) => id);
   if (length <= SMALL_ANSWER_BYTES && ex.cutAfterBytes === null) {
-    ex.res.end(await svc.blobs.readBytes(object.segments, span ?? undefined));
+    ex.res.end(await svc.blobHolds.while(held, () => svc.blobs.readBytes(object.segments, span ?? undefined)));
     return;
   }
-  const source = svc.blobs.read(object.segments, span ?? undefined);
-  const stages = ex.cutAfterBytes === null ? [] : [cutAfter(ex, ex.cutAfterBytes)];
-  await pipeline([source, ...stages, ex.res]);
+  try {
+    await svc.blobHolds.while(held, async () => {
+      const source = svc.blobs.read(object.segments, span ?? undefined);
+      const stages = ex.cutAfterBytes === null ? [] : [cutAfter(ex, ex.cutAfterBytes)];
+      await pipeline([source, ...stages, ex.res]);
+    });
+  } finally {
+    await svc.collectGarbage();
+  }
 }
 
 function etagListHas(header: string, etag: string): boolean {

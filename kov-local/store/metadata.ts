@@ -271,11 +271,15 @@ export class MetadataStore {
     for (const id of blobIds) statement.run(delta, id);
   }
 
-  /** Removes the records of blobs nothing refers to and returns their ids, for deletion from disk. */
-  takeUnreferencedBlobs(): string[] {
+  /**
+   * Removes the records of blobs nothing refers to, except those `held` still needs, and returns
+   * their ids, for deletion from disk.
+   */
+  takeUnreferencedBlobs(held: { has(id: string): boolean }): string[] {
     return this.transaction(() => {
-      const ids = (this.sql('SELECT id FROM blobs WHERE refs <= 0').all() as { id: string }[]).map((r) => r.id);
-      if (ids.length > 0) this.sql('DELETE FROM blobs WHERE refs <= 0').run();
+      const ids = (this.sql('SELECT id FROM blobs WHERE refs <= 0').all() as { id: string }[]).map((r) => r.id).filter((id) => !held.has(id));
+      const remove = this.sql('DELETE FROM blobs WHERE id = ?');
+      for (const id of ids) remove.run(id);
       return ids;
     });
   }
