@@ -207,6 +207,8 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
    * reading would cost more than the file holds, and the body then always has the MD5 it is sent with.
    */
   private singleBytes: Buffer | undefined;
+  /** The bytes of a file planned for one request, read while its size is read (see `start`). */
+  private plannedBytes: Promise<Buffer | undefined> | undefined;
 
   constructor(options: UploadItemOptions) {
     super();
@@ -275,10 +277,12 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
   /** Begins the upload, or continues it when an upload id is known. Called once per run. */
   async start(): Promise<void> {
     this.logger.info('action', `upload task: ${this.target}`, 'start');
-    // A file planned for one request asks for its object while its size is read: the two
-    // answers are needed together, and waiting for one before asking for the other costs a
-    // round trip per file. (Should the file have grown into parts meanwhile, the answer is unused.)
-    const objectMeta = this.size > 0 && !this.usePartition && !this.objectExpectedAbsent ? this.fetchObjectMeta() : undefined;
+    // A file planned for one request asks for its object, and reads its bytes, while its size is
+    // read: all three are needed together, and waiting for one before starting the next costs a
+    // round trip per file. (Should the file have grown into parts meanwhile, both go unused.)
+    const planned = this.size > 0 && !this.usePartition;
+    const objectMeta = planned && !this.objectExpectedAbsent ? this.fetchObjectMeta() : undefined;
+    this.plannedBytes = planned ? this.readPlannedBytes() : undefined;
     try {
       await this.readFileStamp();
     } catch (error) {
@@ -286,8 +290,12 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
       return;
     }
     if (this.stopped) return;
-    if (this.usePartition) await this.initMultipleUpload();
-    else await this.uploadSingleFile(objectMeta);
+    if (this.usePartition) {
+      this.plannedBytes = undefined;
+      await this.initMultipleUpload();
+    } else {
+      await this.uploadSingleFile(objectMeta);
+    }
   }
 
   /** Reads the file's size and time; a size other than the one planned means the file changed. */
@@ -430,6 +438,14 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
     return this.md5Reading;
   }
 
+  /**
+   * The bytes of the file as planned, and one more: when as many arrive as the size read at the
+   * start, they are the whole file. Nothing when the file cannot be read (the size reading reports why).
+   */
+  private readPlannedBytes(): Promise<Buffer | undefined> {
+    return readFileRange(this.localPath, { start: 0, end: this.size }).catch(() => undefined);
+  }
+
   private async readFileMD5(): Promise<string | null> {
     if (this.md5sum !== undefined) return this.md5sum;
     if (this.size >= MD5_LIMIT) return (this.md5sum = null);
@@ -437,7 +453,9 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
       // The bytes the upload sends: the size read at the start, as the request body reads them.
       const range = this.fileStamp ? { start: 0, end: this.fileStamp.size - 1 } : undefined;
       if (range && !this.usePartition) {
-        this.singleBytes = await readFileRange(this.localPath, range);
+        const planned = await this.plannedBytes;
+        this.plannedBytes = undefined;
+        this.singleBytes = planned?.length === range.end + 1 ? planned : await readFileRange(this.localPath, range);
         this.md5sum = createHash('md5').update(this.singleBytes).digest('hex');
       } else {
         this.md5sum = await md5OfFile(this.localPath, range);
