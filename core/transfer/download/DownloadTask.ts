@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { close as closeFd, createWriteStream, ftruncate as ftruncateFd, mkdirSync, open as openFd, type WriteStream } from 'node:fs';
+import { close as closeFd, ftruncate as ftruncateFd, mkdirSync, open as openFd } from 'node:fs';
 import { stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname, extname } from 'node:path';
+import type { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { DownloadError, errorInfoOf } from './DownloadError';
 import { DownloadState, type DownloadCreateOptions, type DownloadTaskRecord } from './downloadRecord';
@@ -17,12 +18,13 @@ import {
   type PathFlavour,
 } from './downloadTarget';
 import { contentLengthOf, contentRangeOf, getWithRange, refusalOf, type RangedGet } from './httpGet';
+import { fileWriter } from './fileWriter';
 import { asWriterOf } from './targetWriters';
 
 /**
  * Buffered bytes before the file stream holds the answer back: the socket keeps being read while
  * a write is under way (or the disk stalls for a moment), and the chunks gathered meanwhile go
- * out in one write. The buffer fills only while the disk is slower than the network.
+ * out together, in writes of at most 1 MiB. The buffer fills only while the disk is slower than the network.
  */
 const FILE_BUFFER_BYTES = 16 * 1024 * 1024;
 /** Restarts from offset 0 after an answer that is neither 200 nor 206. */
@@ -142,7 +144,7 @@ export class DownloadTask extends EventEmitter {
   prevTimer = { bytes: 0, time: 0 };
   private outQueueFlag = false;
   private targetExpectedAbsent = false;
-  private file: WriteStream | undefined;
+  private file: Writable | undefined;
   private request: RangedGet | undefined;
   private readonly now: () => number;
 
@@ -350,7 +352,7 @@ export class DownloadTask extends EventEmitter {
   private async receive(response: IncomingMessage, start: number, fd: number): Promise<void> {
     const { totalBytes, localPath } = this.task;
     let received = start;
-    const file = createWriteStream(localPath, { fd, highWaterMark: FILE_BUFFER_BYTES });
+    const file = fileWriter(fd, FILE_BUFFER_BYTES);
     this.file = file;
     let failure: unknown;
     await new Promise<void>((resolve) => {
