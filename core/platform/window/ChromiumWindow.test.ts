@@ -233,6 +233,14 @@ describe('ChromiumWindow: showing and sizing', () => {
       (bounds) => bounds.windowState === 'normal' && sameSize(MAIN_SIZE)(sizeOf(bounds)),
       'the fixed window to leave the maximised state',
     );
+    // A busy window manager may still deliver the maximise late: the fixed window undoes that too,
+    // and only then turns resizable (afterwards, a late maximise would rightly stand).
+    await sleep(300);
+    await until(
+      () => view.bounds(),
+      (bounds) => bounds.windowState === 'normal' && sameSize(MAIN_SIZE)(sizeOf(bounds)),
+      'the fixed size to hold',
+    );
 
     await toggle.change(true);
     expect(window.isResizable()).toBe(true);
