@@ -22,8 +22,7 @@ import { figureBesidePeer, median, mibPerSecond, writesPerSecond, type Figure } 
 import { owe } from './interrupt';
 import { writeRandomFile } from './randomFile';
 import { startChildServer, type ChildServer } from './servers/child';
-import { settleDisk } from './settle';
-import { inTurn } from './turns';
+import { takeTurns } from './turns';
 
 export interface DownloadBenchOptions {
   /** Size of the large object (default 1 GiB). */
@@ -129,10 +128,7 @@ export async function runDownloadBench(options: DownloadBenchOptions = {}): Prom
       },
     };
     for (let round = 0; round < repetitions; round++) {
-      for (const name of inTurn(['engine', 'curl', 'rclone'] as const, round)) {
-        await settleDisk();
-        speeds[name].push(mibPerSecond(size, await largeRuns[name]()));
-      }
+      await takeTurns(['engine', 'curl', 'rclone'] as const, round, async (name) => speeds[name].push(mibPerSecond(size, await largeRuns[name]())));
       log(`large, round ${round + 1}: engine ${speeds.engine.at(-1)!.toFixed(0)} MiB/s (peak ${rss.at(-1)!.toFixed(0)} MiB), curl ${speeds.curl.at(-1)!.toFixed(0)}, rclone ${speeds.rclone.at(-1)!.toFixed(0)}`);
     }
     const large = { bench: 'download', case: size === GIB ? '1GiB' : `${size}B`, metric: 'MiB/s' };
@@ -162,11 +158,10 @@ export async function runDownloadBench(options: DownloadBenchOptions = {}): Prom
       },
     };
     for (let round = 0; round < repetitions; round++) {
-      for (const name of inTurn(['engine', 'rclone'] as const, round)) {
-        await settleDisk();
+      await takeTurns(['engine', 'rclone'] as const, round, async (name) => {
         filesPerSecond[name].push(keys.length / (await smallRuns[name]()));
         await rm(smallTarget, { recursive: true, force: true });
-      }
+      });
       log(`small files, round ${round + 1}: engine ${filesPerSecond.engine.at(-1)!.toFixed(0)} files/s, rclone ${filesPerSecond.rclone.at(-1)!.toFixed(0)}`);
     }
     figures.push(figureBesidePeer({ bench: 'download', case: '2000x4KiB', metric: 'files/s' }, median(filesPerSecond.engine), 'rclone', median(filesPerSecond.rclone)));

@@ -2,7 +2,6 @@
  * kov-local's own PUT and GET throughput for one large object, beside two peers measured in the same run
  * on the same file with the same client (curl): "limit", a server doing only the unavoidable work, and s3rver.
  */
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { owe } from './interrupt';
 import { figureBesidePeer, median, mibPerSecond, type Figure } from './figures';
 import { writeRandomFile } from './randomFile';
 import { startKovLocalTarget, startLimitTarget, startS3rverTarget, type Target } from './servers/targets';
+import { inTurn, settleDisk } from './turns';
 
 export interface ServiceBenchOptions {
   /** Object size in bytes (default 1 GiB). */
@@ -30,14 +30,6 @@ function caseName(size: number): string {
   if (size % GIB === 0) return `${size / GIB}GiB`;
   if (size % (1024 * 1024) === 0) return `${size / (1024 * 1024)}MiB`;
   return `${size}B`;
-}
-
-/**
- * Writes all dirty pages to disk before a timed transfer, so that no transfer pays for the write-back of
- * the one before it (a server that does not wait for the disk would otherwise slow down the next one).
- */
-function settleDisk(): Promise<void> {
-  return new Promise((resolve, reject) => execFile('sync', (error) => (error ? reject(new Error(`sync failed: ${error.message}`)) : resolve())));
 }
 
 /** Checks that a transfer moved the whole object and, for a PUT, that the server stored exactly the bytes sent. */
@@ -67,9 +59,9 @@ export async function runServiceBench(options: ServiceBenchOptions = {}): Promis
     targets.push(await startS3rverTarget(join(folder, 's3rver'), log));
     const speeds = new Map(targets.map((t) => [t.name, { put: [] as number[], get: [] as number[] }]));
     for (let round = 0; round < repetitions; round++) {
-      // Each round starts with another server, so that no server always runs right after the same one.
-      const order = targets.map((_, i) => targets[(i + round) % targets.length]);
-      for (const target of order) {
+      // Each round starts with another server, so that no server always runs right after the same one;
+      // the disk is settled before every timed transfer, not only before each server's turn.
+      for (const target of inTurn(targets, round)) {
         await settleDisk();
         const put = checked(target, 'put', await curlPut(target.putAddress(), file), size, md5);
         await settleDisk();

@@ -19,8 +19,7 @@ import { figureBesidePeer, median, mibPerSecond, writesPerSecond, type Figure } 
 import { owe } from './interrupt';
 import { writeRandomFile } from './randomFile';
 import { startChildServer } from './servers/child';
-import { settleDisk } from './settle';
-import { inTurn } from './turns';
+import { takeTurns } from './turns';
 
 export interface UploadBenchOptions {
   /** Size of the large file (default 1 GiB). */
@@ -157,14 +156,8 @@ export async function runUploadBench(options: UploadBenchOptions = {}): Promise<
           timed(() => run('rclone', ['copy', smallFolder, `kov:${BUCKET}/small/rclone-${round}`, '--transfers', '5', '--retries', '1'], rcloneEnv)),
         ),
       };
-      for (const who of inTurn(Object.keys(largeRun), round)) {
-        await settleDisk();
-        await largeRun[who]!();
-      }
-      for (const who of inTurn(Object.keys(folderRun), round)) {
-        await settleDisk();
-        await folderRun[who]!();
-      }
+      await takeTurns(Object.keys(largeRun), round, (who) => largeRun[who]!());
+      await takeTurns(Object.keys(folderRun), round, (who) => folderRun[who]!());
       const last = (runs: Run[], value: (r: Run) => number) => (runs.length ? value(runs.at(-1)!).toFixed(0) : 'failed');
       const speeds = Object.entries(largeRuns).map(([who, runs]) => `${who} ${last(runs, (r) => mibPerSecond(size, r.seconds))}`);
       const rates = Object.entries(folderRuns).map(([who, runs]) => `${who} ${last(runs, (r) => fileCount / r.seconds)}`);

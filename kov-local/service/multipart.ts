@@ -4,7 +4,7 @@ import { ServiceError } from '../errors';
 import { receiveBlob, receiveSmall } from '../http/body';
 import { serviceHeader, userMetadata } from '../http/dialect';
 import { sendEmpty, sendXml, type Exchange } from '../http/exchange';
-import { MAX_PART_SIZE, multipartEtag, parsePartNumber, selectCompletedParts, type StoredPart } from '../rules/multipart';
+import { MAX_PART_SIZE, multipartEtag, parsePartNumber, selectCompletedParts } from '../rules/multipart';
 import { assertObjectKey } from '../rules/names';
 import { parseCopySourceRange } from '../rules/range';
 import type { BucketRow, UploadRow } from '../store/metadata';
@@ -159,14 +159,13 @@ export async function completeUpload(svc: Service, ex: Exchange): Promise<void> 
     if (number === undefined || etag === undefined || !/^\s*\d+\s*$/.test(number)) throw new ServiceError('MalformedXML', 'Every Part needs a PartNumber and an ETag.');
     return { partNumber: Number(number), etag };
   });
-  const stored = new Map<number, StoredPart>(svc.store.listParts(upload.id).map((p) => [p.partNumber, p]));
+  const stored = new Map(svc.store.listParts(upload.id).map((p) => [p.partNumber, p]));
   const chosen = selectCompletedParts(requested, stored);
-  const blobOf = new Map(svc.store.listParts(upload.id).map((p) => [p.partNumber, p.blobId]));
   const etag = multipartEtag(chosen);
   const size = chosen.reduce((sum, p) => sum + p.size, 0);
   const extraMeta = userMetadata(ex.req.headers, ex.dialect);
   const meta = [...upload.template.meta.filter(([name]) => !extraMeta.some(([n]) => n === name)), ...extraMeta];
-  const blobIds = chosen.map((p) => blobOf.get(p.partNumber)!);
+  const blobIds = chosen.map((p) => stored.get(p.partNumber)!.blobId);
   // While the parts are flushed, a part sent again (or an abort) may drop their rows' references:
   // the blobs chosen are held, so that the object never refers to a blob collected meanwhile.
   try {

@@ -229,8 +229,7 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
     this.logger = options.logger;
     this.mimeType = contentTypeOf(this.fileName);
     this.usePartition = this.size >= MULTIPART_THRESHOLD;
-    this.client = createCoreClient({ endpoint: options.endpoint, credentials: { ak: options.ak, sk: options.sk } });
-    if (options.transport) this.client.transport = options.transport;
+    this.client = createCoreClient({ endpoint: options.endpoint, credentials: { ak: options.ak, sk: options.sk } }, options.transport);
     this.queue = new PQueue({ concurrency: this.partConcurrency });
     this.queue.on('idle', () => this.onPartsDrained());
   }
@@ -281,7 +280,7 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
     // read: all three are needed together, and waiting for one before starting the next costs a
     // round trip per file. (Should the file have grown into parts meanwhile, both go unused.)
     const planned = this.size > 0 && !this.usePartition;
-    const objectMeta = planned && !this.objectExpectedAbsent ? this.fetchObjectMeta() : undefined;
+    const objectMeta = planned ? this.objectMetaForCheck() : undefined;
     this.plannedBytes = planned ? this.readPlannedBytes() : undefined;
     try {
       await this.readFileStamp();
@@ -406,14 +405,20 @@ export class UploadItem extends EventEmitter<UploadItemEvents> {
     // A small file's MD5 is read while the service answers: the check needs it for an object
     // this application wrote, and the upload needs it otherwise.
     const localMd5 = this.usePartition ? undefined : this.computeFileMD5();
-    const meta = this.objectExpectedAbsent ? undefined : await (objectMeta ?? this.fetchObjectMeta());
-    this.objectExpectedAbsent = false;
+    const meta = await (objectMeta ?? this.objectMetaForCheck());
     if (!meta) return false;
     if (meta.origin === UPLOAD_ORIGIN && meta.contentMd5) {
       const md5 = await (localMd5 ?? this.computeFileMD5());
       return !!md5 && md5 === md5AsHex(meta.contentMd5);
     }
     return String(local.size) === String(meta.contentLength) && local.mtimeMs < meta.lastModified;
+  }
+
+  /** The object's metadata for the consistency check: nothing, without asking, when the folder's listing found it missing. */
+  private objectMetaForCheck(): Promise<ObjectMeta | undefined> {
+    if (!this.objectExpectedAbsent) return this.fetchObjectMeta();
+    this.objectExpectedAbsent = false;
+    return Promise.resolve(undefined);
   }
 
   /** The object's metadata, or nothing when it cannot be read (a missing object included). */

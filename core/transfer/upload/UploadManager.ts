@@ -226,8 +226,7 @@ export class UploadManager {
     const keys = small.map((item) => item.objectName);
     const { ak, sk } = this.options!;
     try {
-      const client = createCoreClient({ endpoint: group.endpoint, credentials: { ak, sk } });
-      if (this.deps.transport) client.transport = this.deps.transport;
+      const client = createCoreClient({ endpoint: group.endpoint, credentials: { ak, sk } }, this.deps.transport);
       const missing = await findAbsentObjects(client, group.bucketName, keys);
       for (const item of small) if (missing.has(item.objectName)) item.expectNoObject();
     } catch (error) {

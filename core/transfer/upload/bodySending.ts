@@ -163,7 +163,7 @@ export function createBodySendingTransport(): Transport {
 /** The body-sending step the core's service clients share. */
 export const coreTransport: Transport = createBodySendingTransport();
 
-/** A service client of the core: requests go through the core's body-sending step. */
-export function createCoreClient(options: Omit<KovClientOptions, 'transport'>): KovClient {
-  return new KovClient({ ...options, transport: coreTransport });
+/** A service client of the core: requests go through the core's body-sending step, or through `transport` when one is given. */
+export function createCoreClient(options: Omit<KovClientOptions, 'transport'>, transport: Transport = coreTransport): KovClient {
+  return new KovClient({ ...options, transport });
 }
