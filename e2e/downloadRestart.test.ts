@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -108,7 +108,12 @@ describe('a download across a killed core', () => {
     });
     expect(created).toEqual({ result: null });
 
-    await until(() => existsSync(target) && statSync(target).size > 0, 'the first bytes on disk', 60_000, 2);
+    // The task is killed once it is recorded (a loaded machine may be slow to write the record) and its first bytes are on disk.
+    const recorded = async () => {
+      const stored = JSON.parse(await readFile(join(home.home, 'data', 'kov-browser-db.json'), 'utf8').catch(() => '{}'));
+      return (stored.users ?? []).some((user: { ak: string; downloads?: unknown[] }) => user.ak === ACCOUNT.ak && (user.downloads?.length ?? 0) > 0);
+    };
+    await until(async () => existsSync(target) && statSync(target).size > 0 && (await recorded()), 'the recorded task and its first bytes on disk', 60_000, 2);
     cores[0]!.child.kill('SIGKILL');
     await cores[0]!.exited;
     const kept = statSync(target).size;
