@@ -24,7 +24,8 @@ describe('signing in', () => {
     const { page } = session;
     expect(shownLocation(page).pathname).toBe('/login');
     await expect(page.getByRole('heading', { name: 'Norvane智能云对象存储' }).isVisible()).resolves.toBe(true);
-    await expect(page.getByRole('tab', { name: '密钥登录', selected: true }).isVisible()).resolves.toBe(true);
+    // The tabs wait for the last sign-in's kind, which the core answers after the page is up.
+    await page.getByRole('tab', { name: '密钥登录', selected: true }).waitFor();
     await expect(page.getByTestId('local-service-account').textContent()).resolves.toContain('KOVDEMOACCESSKEY0001');
     await session.screenshot('sign-in');
   });
@@ -131,6 +132,6 @@ describe('signing in', () => {
     await expect.poll(() => shownLocation(page).pathname).toBe('/share/list');
 
     page = await session.restart();
-    await expect(page.getByRole('tab', { name: '提取码登录', selected: true }).isVisible()).resolves.toBe(true);
+    await page.getByRole('tab', { name: '提取码登录', selected: true }).waitFor();
   });
 });
