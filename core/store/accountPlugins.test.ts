@@ -105,6 +105,12 @@ describe('the user plugin', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).currentUserAK).toBe('');
   });
 
+  it('takes a link token holding "-" and "--", as base64url tokens may', async () => {
+    const { ask } = await setUp();
+    await ask('loginShareLink', { token: 'to--k-', shareCode: 'abc123' });
+    await expect(ask('getCurrentLoginInfo')).resolves.toMatchObject({ record: 'to--k---abc123', loginType: 'SHARE' });
+  });
+
   it.each([
     { name: 'an account whose own folder is empty', setUpSignIn: 'keys', ownFolder: '', expected: '' },
     { name: 'an account with its own folder', setUpSignIn: 'keys', ownFolder: '/mine', expected: '/mine' },
@@ -155,7 +161,7 @@ describe('the user plugin', () => {
 
   it.each([
     { name: 'without a code', request: { token: 'tok' } },
-    { name: 'with "--" in the token', request: { token: 'to--k', shareCode: 'abc123' } },
+    { name: 'with a code that would not come back whole', request: { token: 'tok', shareCode: '-bc123' } },
   ])('refuses a share-link sign-in $name', async ({ request }) => {
     const { ask, file } = await setUp();
     const before = readFileSync(file, 'utf8');

@@ -1,4 +1,5 @@
 import { RequestChannel } from '../../shared/channels';
+import { isSplittableShareCode, joinShareRecord } from '../../shared/shareRecord';
 import type { KeyAccount, PluginDescriptor } from '../app/plugins';
 import type { AppDatabase } from './AppDatabase';
 import { currentDownloadFolder } from './currentDownloadFolder';
@@ -58,11 +59,6 @@ export class SignInError extends Error {
   override readonly name = 'SignInError';
 }
 
-/** Joins a share link's token and extraction code into the record text kept in the database. */
-export function shareLinkRecordText(token: string, shareCode: string): string {
-  return `${token}--${shareCode}`;
-}
-
 const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** Checks a key sign-in before anything is written; the messages never repeat the secret key. */
@@ -76,13 +72,13 @@ export function checkKeySignIn(request: unknown): KeySignInRequest {
   return request as unknown as KeySignInRequest;
 }
 
-/** Checks a share-link sign-in: both parts must be texts that survive being joined and split at "--". */
+/** Checks a share-link sign-in: both parts must be texts, and the code must come back whole from the record. */
 export function checkShareLinkSignIn(request: unknown): ShareLinkSignInRequest {
   if (!isRecord(request) || !isFilledText(request.token) || !isFilledText(request.shareCode)) {
     throw new SignInError('A sign-in by share link needs the link token and its extraction code as texts.');
   }
-  if (request.token.includes('--') || request.shareCode.includes('--')) {
-    throw new SignInError('A share link token or extraction code cannot contain "--".');
+  if (!isSplittableShareCode(request.shareCode)) {
+    throw new SignInError('The extraction code of a share link cannot begin with "-" or contain "--".');
   }
   return request as unknown as ShareLinkSignInRequest;
 }
@@ -110,7 +106,7 @@ export function createUserPlugin({ hub, db, logger, accountEvents, appVersion }:
 
   async function loginShareLink(request: unknown) {
     const { token, shareCode } = checkShareLinkSignIn(request);
-    await db.appendTempUser(shareLinkRecordText(token, shareCode));
+    await db.appendTempUser(joinShareRecord({ token, shareCode }));
     accountEvents.emitLogin();
     logger.info('user', 'login by share link', 'success');
   }

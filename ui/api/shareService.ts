@@ -1,5 +1,6 @@
 import { postShareService, type ShareFileEntry, type ShareListRequest } from '../../kov-client';
 import { LoginType } from '../../shared/loginType';
+import { splitShareRecord } from '../../shared/shareRecord';
 import { $enums } from './enums';
 import { createLimiter, type Limiter } from './limiter';
 import { requestClient } from './RequestClient';
@@ -107,12 +108,6 @@ export async function getShareObjectList(
   return accumulator;
 }
 
-/** The token and share code of a share-link record "{token}--{shareCode}". */
-export function parseShareRecord(record: string): { token: string; shareCode: string } {
-  const [token = '', shareCode = ''] = record.split('--');
-  return { token, shareCode };
-}
-
 export interface CurrentLoginReader {
   getCurrentLoginInfo(): Promise<unknown>;
 }
@@ -126,6 +121,6 @@ export async function listShareFolderFileList(
   const info = await login.getCurrentLoginInfo();
   const record = isRecord(info) && info.loginType === LoginType.SHARE ? info.record : undefined;
   if (typeof record !== 'string' || !record.includes('--')) throw new Error(NOT_SHARE_SIGN_IN_TEXT);
-  const { token, shareCode } = parseShareRecord(record);
+  const { token, shareCode } = splitShareRecord(record);
   return getShareObjectList(token, { shareCode, subprefix, marker: '' }, [], base);
 }

@@ -8,7 +8,6 @@ import {
   isFolderKey,
   isUnrestoredArchive,
   mapTree,
-  splitShareRecord,
 } from './formatters';
 
 describe('times', () => {
@@ -82,11 +81,6 @@ describe('keys, names and records', () => {
     ['C:\\Users\\me\\a.txt', '\\', 'a.txt'],
   ])('baseName(%s, %s) is %s', (path, separator, expected) => {
     expect(baseName(path, separator)).toBe(expected);
-  });
-
-  it('splits a share record at "--"', () => {
-    expect(splitShareRecord('0f3a9c--ab12cd')).toEqual(['0f3a9c', 'ab12cd']);
-    expect(splitShareRecord('no-separator')).toEqual(['no-separator', '']);
   });
 
   it.each([

@@ -57,12 +57,6 @@ export function isFolderKey(key: string): boolean {
   return key.endsWith('/');
 }
 
-/** A share record "{token}--{shareCode}" as [token, share code]. */
-export function splitShareRecord(record: string): [string, string] {
-  const at = record.lastIndexOf('--');
-  return at === -1 ? [record, ''] : [record.slice(0, at), record.slice(at + 2)];
-}
-
 /** The text after the last separator, or the whole text when it holds none. */
 export function baseName(path: string, separator = '/'): string {
   const at = path.lastIndexOf(separator);

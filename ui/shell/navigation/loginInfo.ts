@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import type { LoginType } from '../../../shared/loginType';
 import { requestClient } from '../../api/RequestClient';
-import { splitShareRecord } from '../format/formatters';
+import { splitShareRecord, type ShareRecordParts } from '../../../shared/shareRecord';
 
 /** The current sign-in as the core describes it: the account or share record, and the last login type. */
 export interface CurrentLoginInfo {
@@ -17,7 +17,7 @@ export type LoginInfoKind = 'loginType' | 'record' | 'all';
 export type LoginInfoOf<K extends LoginInfoKind> = K extends 'loginType'
   ? LoginType | null
   : K extends 'record'
-    ? { token: string; shareCode: string } | null
+    ? ShareRecordParts | null
     : CurrentLoginInfo | null;
 
 /** The cache key of the current sign-in's answers; the sign-in screen empties them. */
@@ -29,8 +29,7 @@ export function pickLoginInfo<K extends LoginInfoKind>(info: CurrentLoginInfo | 
   if (kind === 'loginType') return (info.loginType ?? null) as LoginInfoOf<K>;
   if (kind === 'record') {
     if (typeof info.record !== 'string') return null as LoginInfoOf<K>;
-    const [token, shareCode] = splitShareRecord(info.record);
-    return { token, shareCode } as LoginInfoOf<K>;
+    return splitShareRecord(info.record) as LoginInfoOf<K>;
   }
   return info as LoginInfoOf<K>;
 }
