@@ -7,5 +7,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits as long as a locator does: on a loaded machine a page or a core answer
+    // can take seconds, and a poll is only slow when it fails.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

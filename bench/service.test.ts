@@ -1,13 +1,9 @@
-import { readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { runServiceBench } from './service';
 
-const ownFolders = (): string[] => readdirSync(tmpdir()).filter((name) => name.startsWith('kov-bench-service-'));
-
 describe('the service bench', () => {
   it('measures kov-local beside both peers on one file and leaves nothing behind', async () => {
-    const before = ownFolders();
     const progress: string[] = [];
     const figures = await runServiceBench({ size: 3 * 1024 * 1024, repetitions: 2, log: (line) => progress.push(line) });
     expect(figures.map((f) => [f.bench, f.case, f.metric, f.peer])).toEqual([
@@ -23,6 +19,8 @@ describe('the service bench', () => {
     }
     // Every server was measured in every round (each transfer's size and ETag were checked on the way).
     expect(progress.filter((line) => line.startsWith('round ')).length).toBe(6);
-    expect(ownFolders()).toEqual(before);
+    const folder = progress.find((line) => line.startsWith('working in '))?.slice('working in '.length);
+    expect(folder).toBeTruthy();
+    expect(existsSync(folder!)).toBe(false);
   });
 });

@@ -51,6 +51,7 @@ export async function runServiceBench(options: ServiceBenchOptions = {}): Promis
     await rm(folder, { recursive: true, force: true });
   });
   try {
+    log(`working in ${folder}`);
     const file = join(folder, 'object.bin');
     log(`writing ${caseName(size)} of random bytes…`);
     const md5 = await writeRandomFile(file, size);

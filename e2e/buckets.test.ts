@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { InterfaceSession, shownLocation, signInWithDemoKeys } from './interfaceSession';
+import { InterfaceSession, describeSessionOnFailure, shownLocation, signInWithDemoKeys } from './interfaceSession';
 
 const dialogOf = (page: Page) => page.getByRole('dialog', { name: '新建Bucket' });
 const rowOf = (page: Page, bucketName: string) => page.locator('.ant-table-row').filter({ hasText: bucketName });
@@ -42,6 +42,7 @@ describe('the bucket screens', () => {
   afterAll(async () => {
     await session?.stop();
   });
+  describeSessionOnFailure(() => session);
 
   it('refuses a bucket name that breaks the rule, in the form', async () => {
     await page.getByRole('button', { name: '新建Bucket' }).click();

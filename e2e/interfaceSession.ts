@@ -2,6 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { startCore, temporaryHome, type CoreProcess } from './support/coreProcess';
 
 /** Screenshots of the end-to-end runs: looked at, never committed. */
@@ -63,11 +64,26 @@ export class InterfaceSession {
     await this.page.screenshot({ path: join(ARTEFACTS, `${name}.png`), animations: 'disabled' });
   }
 
+  /** What a failed test leaves to go on: the location, the notices shown, and the core's last lines. */
+  async describe(): Promise<string> {
+    const notices = await this.page.locator('.ant-notification-notice').allInnerTexts().catch((error: Error) => [`(unreadable: ${error.message})`]);
+    const coreLines = this.core.output().trimEnd().split('\n').slice(-30).join('\n');
+    return [`location: ${this.page.url()}`, `notices: ${JSON.stringify(notices)}`, 'core:', coreLines].join('\n');
+  }
+
   async stop(): Promise<void> {
     await this.browser?.close();
     await this.core?.stop();
     await this.home?.remove();
   }
+}
+
+/** Prints what the session shows after each failed test of the calling suite. */
+export function describeSessionOnFailure(session: () => InterfaceSession | undefined): void {
+  afterEach(async ({ task }) => {
+    const current = session();
+    if (task.result?.state === 'fail' && current) console.error(`${task.name}\n${await current.describe()}`);
+  });
 }
 
 /** Fills in the local service's demo keys and signs in; waits for the bucket list unless told where to look. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KovClient } from '../kov-client';
 import { DEMO_ACCOUNT } from '../kov-local/accounts';
 import { RequestChannel } from '../shared/channels';
-import { InterfaceSession, shownLocation, signInWithDemoKeys } from './interfaceSession';
+import { InterfaceSession, describeSessionOnFailure, shownLocation, signInWithDemoKeys } from './interfaceSession';
 
 /** The bridge's globals this test reads in the page. */
 interface PageGlobals {
@@ -19,6 +19,7 @@ describe('signing in', () => {
   afterAll(async () => {
     await session?.stop();
   });
+  describeSessionOnFailure(() => session);
 
   it("starts on the sign-in screen, with the local service's demo keys on offer", async () => {
     const { page } = session;

@@ -59,9 +59,14 @@ describe('folder sync across a killed core', () => {
     for (const [name, bytes] of Object.entries(contents)) {
       await until(async () => ((await objectMd5(client, BUCKET, `mirror/${name}`)) === md5(bytes) ? true : undefined), `mirror/${name}`);
     }
-    const log = await logText();
-    const count = (name: string, what: string) => log.split('\n').filter((line) => line.includes(`[file=${join(folder, name)}] ${what}`)).length;
     const names = ['a.txt', 'b.txt', 'big.bin', 'c.txt', 'e.txt'];
+    const linesOf = (log: string, name: string, what: string) => log.split('\n').filter((line) => line.includes(`[file=${join(folder, name)}] ${what}`)).length;
+    // The task log is written after the object is complete, so it may trail the service.
+    const log = await until(async () => {
+      const text = await logText();
+      return names.every((name) => linesOf(text, name, 'upload has finished!') > 0) ? text : undefined;
+    }, 'every file finished in the task log');
+    const count = (name: string, what: string) => linesOf(log, name, what);
     expect(names.map((name) => count(name, 'start upload...'))).toEqual([2, 1, 2, 1, 1]);
     expect(names.map((name) => count(name, 'upload has finished!'))).toEqual([2, 1, 1, 1, 1]);
     await scene.core!.stop();
