@@ -10,5 +10,6 @@ export default defineConfig({
     // A poll waits as long as a locator does: on a loaded machine a page or a core answer
     // can take seconds, and a poll is only slow when it fails.
     expect: { poll: { timeout: 30_000 } },
+    setupFiles: ['ui/shell/testing/domTestSetup.ts'],
   },
 });
