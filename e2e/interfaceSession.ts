@@ -36,6 +36,7 @@ export class InterfaceSession {
     const launchUrl = (await this.core.waitForLine(/^launch: (\S+)$/m))[1]!;
     const context = await this.browser.newContext({ viewport: WINDOW_SIZE, locale: 'zh-CN' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await context.addInitScript(recordNotices);
     this.page = await context.newPage();
     await this.page.goto(launchUrl);
     await this.page.getByTestId('login-page').waitFor();
@@ -66,9 +67,11 @@ export class InterfaceSession {
 
   /** What a failed test leaves to go on: the location, the notices shown, and the core's last lines. */
   async describe(): Promise<string> {
-    const notices = await this.page.locator('.ant-notification-notice').allInnerTexts().catch((error: Error) => [`(unreadable: ${error.message})`]);
+    const unreadable = (error: Error) => [`(unreadable: ${error.message})`];
+    const notices = await this.page.locator('.ant-notification-notice').allInnerTexts().catch(unreadable);
+    const seen = await this.page.evaluate(() => (globalThis as unknown as NoticeRecord).seenNotices ?? []).catch(unreadable);
     const coreLines = this.core.output().trimEnd().split('\n').slice(-30).join('\n');
-    return [`location: ${this.page.url()}`, `notices: ${JSON.stringify(notices)}`, 'core:', coreLines].join('\n');
+    return [`location: ${this.page.url()}`, `notices: ${JSON.stringify(notices)}`, `notices seen since the page opened: ${JSON.stringify(seen)}`, 'core:', coreLines].join('\n');
   }
 
   async stop(): Promise<void> {
@@ -76,6 +79,25 @@ export class InterfaceSession {
     await this.core?.stop();
     await this.home?.remove();
   }
+}
+
+interface NoticeRecord {
+  seenNotices?: string[];
+}
+
+/** Runs in the page: keeps the text of every notification shown, as notifications close by themselves. */
+function recordNotices(): void {
+  const record = globalThis as unknown as NoticeRecord;
+  record.seenNotices = [];
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (node instanceof HTMLElement && node.matches('.ant-notification-notice-wrapper, .ant-notification-notice')) {
+          record.seenNotices!.push(`${new Date().toISOString()} ${node.innerText}`);
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
 
 /** Prints what the session shows after each failed test of the calling suite. */
