@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InterfaceSession, describeSessionOnFailure, shownLocation, signInWithDemoKeys } from './interfaceSession';
 
@@ -10,14 +10,22 @@ async function closeNotices(page: Page): Promise<void> {
   for (const close of await page.locator('.ant-notification-notice-close').all()) await close.click().catch(() => undefined);
 }
 
+/**
+ * Chooses a region in the dialog's select. The option gets its click as an event of its
+ * own element: the list opens with a sliding animation and scrolls its later options into
+ * view, and a click by position can land on the neighbouring option of a busy page.
+ */
+async function chooseRegion(page: Page, dialog: Locator, region: string): Promise<void> {
+  await dialog.getByRole('combobox').click();
+  await page.locator('.ant-select-item-option').filter({ hasText: region }).dispatchEvent('click');
+  await dialog.locator('.ant-select').filter({ hasText: region }).waitFor();
+}
+
 async function createBucket(page: Page, name: string, choices: { region?: string; storageClass?: string; access?: string } = {}) {
   await page.getByRole('button', { name: '新建Bucket' }).click();
   const dialog = dialogOf(page);
   await dialog.getByPlaceholder('请输入桶名称').fill(name);
-  if (choices.region) {
-    await dialog.getByRole('combobox').click();
-    await page.locator('.ant-select-item-option').filter({ hasText: choices.region }).click();
-  }
+  if (choices.region) await chooseRegion(page, dialog, choices.region);
   if (choices.storageClass) await dialog.getByText(choices.storageClass, { exact: true }).click();
   if (choices.access) await dialog.getByText(choices.access, { exact: true }).click();
   await dialog.getByRole('button', { name: '确定' }).click();
@@ -65,8 +73,7 @@ describe('the bucket screens', () => {
     await dialog.getByText('归档存储', { exact: true }).click();
     await dialog.getByText(/归档存储类型适用于极低访问频率/).waitFor();
     await session.screenshot('create-bucket');
-    await dialog.getByRole('combobox').click();
-    await page.locator('.ant-select-item-option').filter({ hasText: '中国香港' }).click();
+    await chooseRegion(page, dialog, '中国香港');
     await expect.poll(classes).toEqual(['标准存储', '低频存储', '私有', '公共读', '公共读写']);
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
