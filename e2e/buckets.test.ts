@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { InterfaceSession, describeSessionOnFailure, shownLocation, signInWithDemoKeys } from './interfaceSession';
+import { InterfaceSession, dialogAtRest, describeSessionOnFailure, shownLocation, signInWithDemoKeys } from './interfaceSession';
 
 const dialogOf = (page: Page) => page.getByRole('dialog', { name: '新建Bucket' });
 const rowOf = (page: Page, bucketName: string) => page.locator('.ant-table-row').filter({ hasText: bucketName });
@@ -21,9 +21,13 @@ async function chooseRegion(page: Page, dialog: Locator, region: string): Promis
   await dialog.locator('.ant-select').filter({ hasText: region }).waitFor();
 }
 
-async function createBucket(page: Page, name: string, choices: { region?: string; storageClass?: string; access?: string } = {}) {
+async function openCreateDialog(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: '新建Bucket' }).click();
-  const dialog = dialogOf(page);
+  return dialogAtRest(dialogOf(page));
+}
+
+async function createBucket(page: Page, name: string, choices: { region?: string; storageClass?: string; access?: string } = {}) {
+  const dialog = await openCreateDialog(page);
   await dialog.getByPlaceholder('请输入桶名称').fill(name);
   if (choices.region) await chooseRegion(page, dialog, choices.region);
   if (choices.storageClass) await dialog.getByText(choices.storageClass, { exact: true }).click();
@@ -53,8 +57,7 @@ describe('the bucket screens', () => {
   describeSessionOnFailure(() => session);
 
   it('refuses a bucket name that breaks the rule, in the form', async () => {
-    await page.getByRole('button', { name: '新建Bucket' }).click();
-    const dialog = dialogOf(page);
+    const dialog = await openCreateDialog(page);
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.getByText('Bucket名称不能为空').waitFor();
     await dialog.getByPlaceholder('请输入桶名称').fill('Abcd');
@@ -66,8 +69,7 @@ describe('the bucket screens', () => {
   });
 
   it('offers the storage classes of the chosen region, and the archive warning', async () => {
-    await page.getByRole('button', { name: '新建Bucket' }).click();
-    const dialog = dialogOf(page);
+    const dialog = await openCreateDialog(page);
     const classes = () => dialog.locator('.ant-radio-button-wrapper').allTextContents();
     await expect.poll(classes).toEqual(['标准存储', '低频存储', '冷存储', '归档存储', '私有', '公共读', '公共读写']);
     await dialog.getByText('归档存储', { exact: true }).click();
@@ -78,7 +80,7 @@ describe('the bucket screens', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
     // Closing returns the form to its first values.
-    await page.getByRole('button', { name: '新建Bucket' }).click();
+    await openCreateDialog(page);
     await expect.poll(classes).toEqual(['标准存储', '低频存储', '冷存储', '归档存储', '私有', '公共读', '公共读写']);
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
@@ -174,14 +176,15 @@ describe('the bucket screens', () => {
 
   it("deletes an empty bucket after confirmation, and refuses a bucket that holds objects with the service's message", async () => {
     await rowOf(page, 'app-logs').getByText('删除').click();
-    const confirm = page.getByRole('dialog').filter({ hasText: '确定删除存储桶 app-logs 吗？' });
+    const confirm = await dialogAtRest(page.getByRole('dialog').filter({ hasText: '确定删除存储桶 app-logs 吗？' }));
     await confirm.getByRole('button', { name: '确定' }).click();
     await notice(page, '删除成功').waitFor();
     await rowOf(page, 'app-logs').waitFor({ state: 'detached' });
 
     await session.admin('PUT', '/_admin/zero-object', { bucket: 'photos-2026', key: 'kept.bin', size: 16 });
     await rowOf(page, 'photos-2026').getByText('删除').click();
-    await page.getByRole('dialog').filter({ hasText: '确定删除存储桶 photos-2026 吗？' }).getByRole('button', { name: '确定' }).click();
+    const refusal = await dialogAtRest(page.getByRole('dialog').filter({ hasText: '确定删除存储桶 photos-2026 吗？' }));
+    await refusal.getByRole('button', { name: '确定' }).click();
     await page.locator('.ant-notification-notice-error').waitFor();
     await expect(page.locator('.ant-notification-notice-error').textContent()).resolves.toContain('BucketNotEmpty');
     await expect(rowOf(page, 'photos-2026').isVisible()).resolves.toBe(true);

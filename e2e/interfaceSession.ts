@@ -1,8 +1,8 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
 import { startCore, temporaryHome, type CoreProcess } from './support/coreProcess';
 
 /** Screenshots of the end-to-end runs: looked at, never committed. */
@@ -116,6 +116,16 @@ export async function signInWithDemoKeys(page: Page, options: { keep?: boolean; 
   if ((await keep.isChecked()) !== Boolean(options.keep)) await keep.click();
   await page.getByTestId('key-login-form').getByRole('button', { name: '登录' }).click();
   if (!options.kovUrl) await page.getByTestId('bucket-list-page').waitFor();
+}
+
+/**
+ * Waits until a dialog has finished opening. While it zooms in, its buttons move from frame
+ * to frame, and on a busy machine a click aimed at one can land beside it and be lost.
+ */
+export async function dialogAtRest(dialog: Locator): Promise<Locator> {
+  await dialog.waitFor();
+  await expect.poll(() => dialog.getAttribute('class')).not.toMatch(/\bant-zoom-(appear|enter)\b/);
+  return dialog;
 }
 
 /** The location the interface shows: path and query of the address's fragment. */
