@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { notification } from 'antd';
 import { Outlet, type RouteObject } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RouteHandle } from '../routing/routeHandle';
@@ -31,7 +32,11 @@ const location = (router: ReturnType<typeof renderWithShell>['router']) => {
   return { pathname, prefix: new URLSearchParams(search).get('prefix'), search };
 };
 
-afterEach(cleanup);
+// A refused path shows a notification that would close itself seconds later, after the file's window is gone.
+afterEach(() => {
+  cleanup();
+  notification.destroy();
+});
 
 describe('the path header', () => {
   const prefix = 'x/a&b#c+d%e/';
