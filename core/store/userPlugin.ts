@@ -1,5 +1,5 @@
 import { RequestChannel } from '../../shared/channels';
-import { isSplittableShareCode, joinShareRecord } from '../../shared/shareRecord';
+import { isSplittableShareCode, joinShareRecord, type ShareRecordParts } from '../../shared/shareRecord';
 import type { KeyAccount, PluginDescriptor } from '../app/plugins';
 import type { AppDatabase } from './AppDatabase';
 import { currentDownloadFolder } from './currentDownloadFolder';
@@ -50,10 +50,7 @@ export interface KeySignInRequest {
   userId?: string | null;
 }
 
-export interface ShareLinkSignInRequest {
-  token: string;
-  shareCode: string;
-}
+export type ShareLinkSignInRequest = ShareRecordParts;
 
 export class SignInError extends Error {
   override readonly name = 'SignInError';

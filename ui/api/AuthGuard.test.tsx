@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, it, expect } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { describe, it, expect } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate, type Location } from 'react-router';
 import { AuthGuard } from './AuthGuard';
 import { CLIENT_OPTIONS_KEY, SESSION_TOKEN_KEY, SessionAuthState } from './SessionAuth';
 import { SessionAuthContext } from './SessionAuthContext';
 import { createMemoryStore } from './windowStore';
-
-afterEach(cleanup);
 
 let navigateTo: (to: string) => void = () => undefined;
 

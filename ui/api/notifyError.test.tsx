@@ -1,11 +1,8 @@
 // @vitest-environment jsdom
 import { waitFor } from '@testing-library/react';
-import { notification } from 'antd';
-import { afterEach, describe, it, expect } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { KovServiceError } from '../../kov-client';
 import { notifyError } from './notifyError';
-
-afterEach(() => notification.destroy());
 
 const shows = (text: string) => waitFor(() => expect(document.body.textContent).toContain(text));
 

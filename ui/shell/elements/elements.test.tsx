@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import i18next from 'i18next';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +9,6 @@ import { ActionIcon } from './ActionIcon';
 import { COPIED_MS, CopyButton } from './CopyButton';
 
 afterEach(() => {
-  cleanup();
   vi.useRealTimers();
 });
 

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { notification } from 'antd';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Outlet, type RouteObject } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RouteHandle } from '../routing/routeHandle';
 import { renderWithShell } from '../testing/renderWithShell';
 import { PathHeader } from './PathHeader';
@@ -31,12 +30,6 @@ const location = (router: ReturnType<typeof renderWithShell>['router']) => {
   const { pathname, search } = router.state.location;
   return { pathname, prefix: new URLSearchParams(search).get('prefix'), search };
 };
-
-// A refused path shows a notification that would close itself seconds later, after the file's window is gone.
-afterEach(() => {
-  cleanup();
-  notification.destroy();
-});
 
 describe('the path header', () => {
   const prefix = 'x/a&b#c+d%e/';

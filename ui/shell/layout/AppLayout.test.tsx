@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { Link, type RouteObject } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { renderWithShell } from '../testing/renderWithShell';
 import { AppLayout } from './AppLayout';
 import { COLLAPSED_KEY } from './sidebarState';
@@ -19,7 +19,6 @@ const routes: RouteObject[] = [
 const sider = () => document.querySelector('.ant-layout-sider')!;
 
 beforeEach(() => localStorage.clear());
-afterEach(cleanup);
 
 describe('the frame', () => {
   it.each([

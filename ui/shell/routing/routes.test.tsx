@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { renderWithShell } from '../testing/renderWithShell';
 import { appRoutes } from './routes';
-
-afterEach(cleanup);
 
 describe('the route table', () => {
   it.each(['/nowhere', '/Bucket/detail/a/bj', '/bucket/detail/a'])('answers %s with the not-found page leading to the bucket list', async (location) => {

@@ -3,14 +3,22 @@
  *
  * - Waits in testing-library give up after 10 s instead of 1 s: on a busy machine the
  *   first antd render of a file alone can take longer than a second.
- * - React flushes the effects of its last commit on a later turn of the event loop. The
- *   file's window must still exist then, so the file ends only after a few such turns.
+ * - After each test the rendered trees are unmounted and the notifications closed. A
+ *   notification left open closes itself seconds later, by then perhaps after the file's
+ *   window is gone.
+ * - React flushes the work of its last commit, those closings included, on a later turn
+ *   of the event loop. The window must still exist then, so the file ends only after a
+ *   few such turns.
  */
-import { afterAll } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 
 if (typeof document !== 'undefined') {
-  const { configure } = await import('@testing-library/react');
+  const [{ cleanup, configure }, { notification }] = await Promise.all([import('@testing-library/react'), import('antd')]);
   configure({ asyncUtilTimeout: 10_000 });
+  afterEach(() => {
+    cleanup();
+    notification.destroy();
+  });
   afterAll(async () => {
     for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setTimeout(resolve, 0));
